@@ -1,0 +1,2 @@
+/** Publishes NVAuthEvents. */
+export function publishAuthEvents(): void {}

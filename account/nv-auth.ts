@@ -1,0 +1,2 @@
+/** Publishes NVAuth and starts loading the backend. */
+export function publishAuth(): void {}

@@ -1,0 +1,2 @@
+/** Renders the shade library into the try screen. */
+export function renderMakeupLibrary(): void {}

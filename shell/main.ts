@@ -1,0 +1,21 @@
+// Entry of the page. Publishes the service objects in their fixed order while the page is
+// built, then runs the ready-handlers in their fixed order once the content is ready.
+import { renderMakeupLibrary } from '../library/library.ts';
+import { publishTryLook } from '../tryon/engine.ts';
+import { publishAuthEvents } from '../account/auth-events.ts';
+import { publishAuth } from '../account/nv-auth.ts';
+import { runShellStartup } from './startup.ts';
+import { initTryControls } from '../library/try-controls.ts';
+
+renderMakeupLibrary();
+publishTryLook();
+publishAuthEvents();
+publishAuth();
+
+function onReady(): void {
+  runShellStartup();
+  initTryControls();
+}
+
+if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', onReady);
+else onReady();

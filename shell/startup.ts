@@ -1,0 +1,2 @@
+/** The shell's start-up routine. */
+export function runShellStartup(): void {}

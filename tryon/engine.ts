@@ -1,0 +1,2 @@
+/** Publishes NVTryLook. */
+export function publishTryLook(): void {}

@@ -1,0 +1,43 @@
+// Build of the one page. The page lives in shell/index.html and is served at "/";
+// assets/ (pictures, ornaments, vision models copied by scripts/build-assets.mjs)
+// ships as-is under /assets/, so the app and its service worker address it by plain paths.
+import { cpSync, existsSync, renameSync, rmSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { defineConfig, type Plugin } from 'vite';
+
+const root = import.meta.dirname;
+
+function pageAtRoot(): Plugin {
+  return {
+    name: 'nv-page-at-root',
+    configureServer(server) {
+      server.middlewares.use((req, _res, next) => {
+        if (req.url === '/' || req.url?.startsWith('/?')) req.url = '/shell/index.html' + req.url.slice(1);
+        next();
+      });
+    },
+    closeBundle() {
+      const out = resolve(root, 'dist');
+      const page = resolve(out, 'shell/index.html');
+      if (existsSync(page)) {
+        renameSync(page, resolve(out, 'index.html'));
+        rmSync(resolve(out, 'shell'), { recursive: true, force: true });
+      }
+      cpSync(resolve(root, 'assets'), resolve(out, 'assets'), { recursive: true });
+    },
+  };
+}
+
+export default defineConfig({
+  root,
+  publicDir: false,
+  plugins: [pageAtRoot()],
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    assetsDir: 'build',
+    target: 'es2022',
+    rollupOptions: { input: { index: resolve(root, 'shell/index.html') } },
+  },
+  server: { host: '127.0.0.1' },
+});
