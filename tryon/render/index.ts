@@ -27,15 +27,44 @@ export function drawBaseFrame(
   ctx.drawImage(source, 0, 0, w, h);
   ctx.restore();
 }
+export interface ShadeRecord {
+  type: string;
+  name: string;
+  color: string;
+}
+
 /**
- * Draws the active look onto the overlay over the base frame: masks, the three product
- * groups in order. Draws nothing for an empty look.
+ * What the compositing reads besides its arguments: the overlay it draws onto, whether the
+ * source is the mirrored camera view (false in photo mode), and the active look. The engine
+ * sets it when the overlay is created and whenever the mode changes.
  */
-export function drawLook(
-  _ctx: CanvasRenderingContext2D,
+export interface RenderState {
+  overlay: CanvasRenderingContext2D | null;
+  mirror: boolean;
+  look: () => readonly ShadeRecord[];
+}
+export const renderState: RenderState = { overlay: null, mirror: true, look: () => [] };
+export function setRenderState(patch: Partial<RenderState>): void {
+  Object.assign(renderState, patch);
+}
+
+export type GroupMask = HTMLCanvasElement | OffscreenCanvas | null;
+export const SKIN_GROUP = ['foundation', 'bronzer', 'concealer', 'blush', 'highlighter'] as const;
+export const EYE_GROUP = ['eyeshadow', 'eyeliner', 'mascara'] as const;
+export const LIP_GROUP = ['lipstick', 'lip-gloss'] as const;
+/** The current group masks, rebuilt by buildMasks. */
+export const masks: { maskSkin: GroupMask; maskEyes: GroupMask; maskLips: GroupMask } = {
+  maskSkin: null,
+  maskEyes: null,
+  maskLips: null,
+};
+
+/** Composes one group's active products and draws them onto the overlay. */
+export function compositeGroup(
+  _types: readonly string[],
+  _mask: GroupMask,
   _points: NormalizedPoint[],
   _w: number,
   _h: number,
   _source: FrameSource,
-  _mirror: boolean,
 ): void {}
