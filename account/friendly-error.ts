@@ -1,0 +1,31 @@
+// Turns an account-service failure into the sentence shown to the member. Credential
+// failures share one text on purpose, so a refused sign-in never reveals whether an
+// address is registered.
+
+export const GENERIC_ERROR = 'Something went wrong. Please try again.';
+
+export const AUTH_MESSAGES: Readonly<Record<string, string>> = {
+  'auth/email-already-in-use': 'That email is already in use. Try signing in instead.',
+  'auth/invalid-email': "That email address doesn't look right.",
+  'auth/weak-password': 'That password is too weak. Use at least 6 characters.',
+  'auth/wrong-password': 'Incorrect email or password.',
+  'auth/user-not-found': 'Incorrect email or password.',
+  'auth/invalid-credential': 'Incorrect email or password.',
+  'auth/invalid-login-credentials': 'Incorrect email or password.',
+  'auth/too-many-requests': 'Too many attempts. Please wait a moment and try again.',
+  'auth/network-request-failed': 'Network error. Check your connection and try again.',
+  'auth/requires-recent-login': 'Please sign in again before doing that.',
+};
+
+function field(error: unknown, name: 'code' | 'message'): string {
+  if (error === null || typeof error !== 'object') return '';
+  const value = (error as Record<string, unknown>)[name];
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+/** The member-facing message for an account failure: the fixed text of its code, else its own message, else a generic one. */
+export function friendlyError(error: unknown): string {
+  const code = field(error, 'code');
+  if (code && Object.hasOwn(AUTH_MESSAGES, code)) return AUTH_MESSAGES[code];
+  return field(error, 'message') || GENERIC_ERROR;
+}
