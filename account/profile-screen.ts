@@ -1,0 +1,302 @@
+// The profile's saved looks and the settings screen's Account rows, edit forms and
+// account actions. Edits are kept on the device, except the password, which is changed
+// on the account itself; the device keeps only the marker that one was set.
+import { checkPasswordChange, checkPhone, checkUsername } from './validation.ts';
+import { byId, fieldValue, hideError, isBusy, makeBusy, showError } from './dom.ts';
+import { profile, removeKeys } from './profile-api.ts';
+import { assignMissingIds, normaliseSavedLook, shadeChipText } from './saved-looks.ts';
+import { bindClick, closeDialog, openDialog } from './shell-api.ts';
+import { renderProfileUsername } from './auth-screens.ts';
+
+declare global {
+  interface Window {
+    NVRenderSavedLooks?: () => void;
+    NVDeleteSavedLook?: (id: unknown) => void;
+  }
+}
+
+const SIGN_OUT_KEYS = ['nv_profile_setup_done', 'nv_session_active'] as const;
+const DELETE_KEYS = [
+  'nv_profile_setup_done',
+  'nv_profile_username',
+  'nv_profile_avatar',
+  'nv_profile_password',
+  'nv_saved_looks',
+  'nv_session_active',
+] as const;
+
+export const DELETE_LOOK_QUESTION =
+  'Delete this saved look?\n\nThis removes the look from your Saved Looks only. The original beauty post is not affected.';
+
+/** How the page is restarted after sign-out and deletion; replaceable for tests. */
+export const pageControl = { reload: (): void => window.location.reload() };
+
+// ---- Account rows ----
+
+function setText(id: string, value: string): void {
+  const el = byId(id);
+  if (el) el.textContent = value;
+}
+
+export function refreshSettingsValues(): void {
+  const store = profile();
+  if (!store) return;
+  setText('settings-username-value', store.getUsername() || '—');
+  setText('settings-password-value', store.hasPassword() ? 'Set' : 'Not Set');
+}
+
+export function refreshPhoneValue(): void {
+  const store = profile();
+  if (!store) return;
+  setText('settings-phone-value', store.getPhone() || 'Not Set');
+}
+
+export function toggleEditForm(formId: string, open: boolean): void {
+  byId(formId)?.classList.toggle('open', open);
+}
+
+// ---- Edit forms ----
+
+interface EditForm {
+  name: 'username' | 'phone' | 'password';
+  fill(): string;
+  save(): void;
+}
+
+function input(id: string): HTMLInputElement | null {
+  return byId<HTMLInputElement>(id);
+}
+
+function openForm(form: EditForm): void {
+  const field = input(`edit-${form.name}-input`);
+  if (field) field.value = form.fill();
+  hideError(`edit-${form.name}-error`, `edit-${form.name}-input`);
+  if (form.name === 'password') {
+    const current = input('edit-password-current');
+    if (current) current.value = '';
+    hideError('edit-password-current-error', 'edit-password-current');
+  }
+  toggleEditForm(`form-edit-${form.name}`, true);
+  (form.name === 'password' ? (input('edit-password-current') ?? field) : field)?.focus();
+}
+
+function saveUsername(): void {
+  const text = fieldValue('edit-username-input');
+  const error = checkUsername(text);
+  if (error) {
+    showError('edit-username-error', 'edit-username-input', error);
+    return;
+  }
+  profile()?.setUsername(text.trim());
+  renderProfileUsername();
+  refreshSettingsValues();
+  toggleEditForm('form-edit-username', false);
+}
+
+function savePhone(): void {
+  const text = fieldValue('edit-phone-input');
+  const error = checkPhone(text);
+  if (error) {
+    showError('edit-phone-error', 'edit-phone-input', error);
+    return;
+  }
+  profile()?.setPhone(text.trim());
+  refreshPhoneValue();
+  refreshSettingsValues();
+  toggleEditForm('form-edit-phone', false);
+}
+
+function savePassword(): void {
+  if (isBusy('btn-save-password')) return;
+  const current = fieldValue('edit-password-current');
+  const next = fieldValue('edit-password-input');
+  const errors = checkPasswordChange(current, next);
+  hideError('edit-password-current-error', 'edit-password-current');
+  hideError('edit-password-error', 'edit-password-input');
+  for (const e of errors) showError(`${e.field}-error`, e.field, e.message);
+  if (errors[0]) byId(errors[0].field)?.focus();
+  const auth = window.NVAuth;
+  if (errors.length || !auth) return;
+  const done = makeBusy(byId('btn-save-password'), 'Saving…');
+  auth.changePassword(current, next, (err) => {
+    done();
+    if (err) {
+      showError('edit-password-error', 'edit-password-input', err);
+      return;
+    }
+    for (const id of ['edit-password-current', 'edit-password-input']) {
+      const field = input(id);
+      if (field) field.value = '';
+    }
+    // Only the marker is kept: the password itself lives with the account service.
+    profile()?.setPassword('1');
+    refreshSettingsValues();
+    toggleEditForm('form-edit-password', false);
+  });
+}
+
+const FORMS: EditForm[] = [
+  { name: 'username', fill: () => profile()?.getUsername() ?? '', save: saveUsername },
+  { name: 'phone', fill: () => profile()?.getPhone() ?? '', save: savePhone },
+  { name: 'password', fill: () => '', save: savePassword },
+];
+
+function bindForms(): void {
+  for (const form of FORMS) {
+    bindClick(`btn-edit-${form.name}`, () => openForm(form));
+    bindClick(`btn-cancel-${form.name}`, () => toggleEditForm(`form-edit-${form.name}`, false));
+    bindClick(`btn-save-${form.name}`, form.save);
+    const fields = [
+      `edit-${form.name}-input`,
+      ...(form.name === 'password' ? ['edit-password-current'] : []),
+    ];
+    const hideAll = (): void => {
+      for (const id of fields) hideError(`${id.replace(/-input$/, '')}-error`, id);
+    };
+    for (const id of fields) {
+      const field = input(id);
+      field?.addEventListener('input', hideAll);
+      field?.addEventListener('keydown', (event) => {
+        if (event.key === 'Enter') {
+          event.preventDefault();
+          form.save();
+        }
+      });
+    }
+  }
+}
+
+// ---- Account actions ----
+
+let leaving = false;
+
+/** Ends the page's account state: the named keys go, and the reload starts again from sign-up. */
+function leave(keys: readonly string[]): void {
+  removeKeys(keys);
+  pageControl.reload();
+}
+
+export function signOut(): void {
+  if (leaving) return;
+  leaving = true;
+  const auth = window.NVAuth;
+  if (!auth) return leave(SIGN_OUT_KEYS);
+  auth.signOut(() => leave(SIGN_OUT_KEYS));
+}
+
+export function deleteAccount(): void {
+  if (leaving) return;
+  leaving = true;
+  const auth = window.NVAuth;
+  if (!auth) return leave(DELETE_KEYS);
+  auth.deleteAccount((err) => {
+    if (err) console.warn('Delete account failed:', err);
+    leave(DELETE_KEYS);
+  });
+}
+
+function bindAccountActions(): void {
+  bindClick('btn-sign-out', () => openDialog('dialog-sign-out'));
+  bindClick('btn-sign-out-cancel', () => closeDialog('dialog-sign-out'));
+  bindClick('btn-sign-out-confirm', () => {
+    closeDialog('dialog-sign-out');
+    signOut();
+  });
+  bindClick('btn-delete-account', () => openDialog('dialog-delete-account'));
+  bindClick('btn-delete-cancel', () => closeDialog('dialog-delete-account'));
+  bindClick('btn-delete-confirm', () => {
+    closeDialog('dialog-delete-account');
+    deleteAccount();
+  });
+}
+
+export function initProfileAccount(): void {
+  const store = profile();
+  // An older install may have kept the password itself here; only the marker may stay.
+  if (store?.hasPassword()) store.setPassword('1');
+  bindClick('profile-settings-btn', () => {
+    refreshSettingsValues();
+    (window as unknown as { navigateToScreen?: (name: string) => void }).navigateToScreen?.('settings');
+  });
+  publishSavedLooks();
+  refreshSettingsValues();
+  refreshPhoneValue();
+  bindForms();
+  bindAccountActions();
+}
+
+// ---- Saved looks ----
+
+function lookCard(raw: unknown): HTMLElement | null {
+  const look = normaliseSavedLook(raw);
+  if (!look) return null;
+  const card = document.createElement('div');
+  card.className = 'saved-look-card';
+
+  const remove = document.createElement('button');
+  remove.type = 'button';
+  remove.className = 'saved-look-delete';
+  remove.textContent = '✕';
+  remove.setAttribute('aria-label', 'Delete this saved look');
+  remove.addEventListener('click', (event) => {
+    event.preventDefault();
+    event.stopPropagation();
+    window.NVDeleteSavedLook?.(look.id);
+  });
+  card.append(remove);
+
+  const name = document.createElement('h4');
+  name.className = 'saved-look-name';
+  name.textContent = look.name;
+  card.append(name);
+
+  if (look.created) {
+    const date = document.createElement('div');
+    date.className = 'saved-look-date';
+    date.textContent = look.created;
+    card.append(date);
+  }
+
+  if (look.shades.length) {
+    const chips = document.createElement('div');
+    chips.className = 'saved-look-shades';
+    for (const shade of look.shades) {
+      const chip = document.createElement('span');
+      chip.className = 'saved-look-chip';
+      const dot = document.createElement('span');
+      dot.className = 'saved-look-dot';
+      dot.style.backgroundColor = shade.color;
+      chip.append(dot, document.createTextNode(shadeChipText(shade)));
+      chips.append(chip);
+    }
+    card.append(chips);
+  }
+  return card;
+}
+
+export function renderSavedLooks(): void {
+  const list = byId('saved-looks-list');
+  const empty = byId('saved-looks-empty');
+  const store = profile();
+  if (!list || !empty || !store) return;
+  const looks = store.getSavedLooks();
+  if (!looks.length) {
+    list.replaceChildren();
+    empty.style.display = '';
+    return;
+  }
+  if (assignMissingIds(looks, Date.now())) store.setSavedLooks(looks);
+  empty.style.display = 'none';
+  list.replaceChildren(...looks.map(lookCard).filter((card): card is HTMLElement => card !== null));
+}
+
+export function deleteSavedLook(id: unknown): void {
+  if (!window.confirm(DELETE_LOOK_QUESTION)) return;
+  profile()?.removeSavedLook(id);
+  renderSavedLooks();
+}
+
+export function publishSavedLooks(): void {
+  window.NVRenderSavedLooks = renderSavedLooks;
+  window.NVDeleteSavedLook = deleteSavedLook;
+}

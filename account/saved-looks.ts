@@ -1,0 +1,67 @@
+// Saved looks as the profile shows them: type labels and the normalising of stored
+// records, which may come from older versions of the app or be partly damaged.
+import type { SavedLook, ShadeRecord } from './profile-api.ts';
+
+export const TYPE_LABELS: Readonly<Record<string, string>> = {
+  eyeshadow: 'Eyeshadow',
+  lipstick: 'Lipstick',
+  'lip-gloss': 'Lip Gloss',
+  blush: 'Blush',
+  highlighter: 'Highlighter',
+  bronzer: 'Bronzer',
+  foundation: 'Foundation',
+  concealer: 'Concealer',
+  eyeliner: 'Eyeliner',
+  mascara: 'Mascara',
+};
+
+export function typeLabel(type: string): string {
+  return Object.hasOwn(TYPE_LABELS, type) ? TYPE_LABELS[type] : 'Makeup';
+}
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function hasId(look: Record<string, unknown>): boolean {
+  return look.id !== undefined && look.id !== null && look.id !== '';
+}
+
+/**
+ * Gives every stored look without an id the render time plus its position; returns
+ * whether any record changed (the caller then writes the whole list back).
+ */
+export function assignMissingIds(list: unknown[], now: number): boolean {
+  let changed = false;
+  list.forEach((look, index) => {
+    if (isRecord(look) && !hasId(look)) {
+      look.id = now + index;
+      changed = true;
+    }
+  });
+  return changed;
+}
+
+function normaliseShade(raw: unknown): ShadeRecord | null {
+  if (!isRecord(raw)) return null;
+  return { type: text(raw.type), name: text(raw.name), color: text(raw.color) };
+}
+
+/** The look as a card shows it; entries that are not records at all are dropped. */
+export function normaliseSavedLook(raw: unknown): (Omit<SavedLook, 'id'> & { id: unknown }) | null {
+  if (!isRecord(raw)) return null;
+  const shades = Array.isArray(raw.shades) ? raw.shades.map(normaliseShade) : [];
+  return {
+    id: raw.id,
+    name: text(raw.name) || 'Untitled Look',
+    created: text(raw.created),
+    shades: shades.filter((s): s is ShadeRecord => s !== null),
+  };
+}
+
+/** The chip text of one shade: type label, a dash, the shade's name. */
+export function shadeChipText(shade: ShadeRecord): string {
+  return `${typeLabel(shade.type)} — ${shade.name}`;
+}
