@@ -1,2 +1,153 @@
+// The try screen's controls: swatch taps apply a shade, a chip's ✕ removes one, "Clear Entire
+// Look" empties the look and "Save This Look" stores it with a snapshot; then the engine starts.
+// Holds no state beyond the selected swatch and the save button's passing text.
+import { currentPhoto, type NVTryLookApi } from '../tryon/engine.ts';
+import { saveLook, type SaveOutcome, type SaveStore } from './save-look.ts';
+
+const SAVE_LABEL = 'Save This Look';
+const SAVE_TEXT_MS = 1600;
+// The refusal note is longer and matters more, so it stays a little longer.
+const REFUSED_TEXT_MS = 3500;
+
+const OUTCOME_TEXT: Record<SaveOutcome, string> = {
+  saved: 'Look Saved',
+  'history-refused': 'Look Saved · History Full',
+  'look-refused': 'Storage Full · Not Saved',
+};
+
+type Globals = {
+  NVTryLook?: Partial<NVTryLookApi>;
+  NVProfile?: Partial<SaveStore>;
+  NVRenderSavedLooks?: () => void;
+  cleanupHistory?: () => void;
+};
+const globals = (): Globals => window as unknown as Globals;
+
+function clearSelection(): void {
+  for (const node of document.querySelectorAll('.color-swatch.selected')) node.classList.remove('selected');
+}
+
+function onSwatchTap(event: Event): void {
+  const target = event.target;
+  if (!(target instanceof Element)) return;
+  const swatch = target.closest<HTMLElement>('.color-swatch');
+  if (!swatch) return;
+  clearSelection();
+  swatch.classList.add('selected');
+  const api = globals().NVTryLook;
+  if (!api || typeof api.setShade !== 'function') return;
+  const name = swatch.dataset.name ?? '';
+  const color = swatch.dataset.color ?? '';
+  const list = swatch.closest('.subcategories');
+  if (!list || !list.id) return;
+  api.setShade(list.id.replace(/-subcategories$/, ''), name, color);
+}
+
+function onChipRemoveTap(event: Event): void {
+  const target = event.target;
+  if (!(target instanceof Element)) return;
+  const control = target.closest<HTMLElement>('.look-chip-remove');
+  if (!control) return;
+  event.preventDefault();
+  event.stopPropagation();
+  event.stopImmediatePropagation();
+  const api = globals().NVTryLook;
+  if (api && typeof api.removeShade === 'function') api.removeShade(control.dataset.remove ?? '');
+}
+
+function flashText(button: HTMLElement, text: string, ms: number): void {
+  button.textContent = text;
+  setTimeout(() => {
+    button.textContent = SAVE_LABEL;
+  }, ms);
+}
+
+/** The stage as the member sees it, as a JPEG data URI; null when it cannot be made. */
+export function snapshotStage(scale = 1): string | null {
+  try {
+    const overlay = document.getElementById('try-camera-canvas');
+    const video = document.getElementById('try-camera-video');
+    const sized = overlay instanceof HTMLCanvasElement && overlay.width > 0 && overlay.height > 0;
+    const baseW = sized ? overlay.width : 360;
+    const baseH = sized ? overlay.height : 480;
+    const w = Math.max(1, Math.round(baseW * scale));
+    const h = Math.max(1, Math.round(baseH * scale));
+    const surface = document.createElement('canvas');
+    surface.width = w;
+    surface.height = h;
+    const ctx = surface.getContext('2d');
+    if (!ctx) return null;
+    const photo = currentPhoto();
+    if (photo) {
+      ctx.drawImage(photo, 0, 0, w, h);
+    } else if (video instanceof HTMLVideoElement && video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA) {
+      ctx.save();
+      ctx.translate(w, 0);
+      ctx.scale(-1, 1);
+      ctx.drawImage(video, 0, 0, w, h);
+      ctx.restore();
+    }
+    if (sized) ctx.drawImage(overlay, 0, 0, w, h);
+    const image = surface.toDataURL('image/jpeg', 0.7);
+    return image.startsWith('data:image/jpeg') ? image : null;
+  } catch {
+    return null;
+  }
+}
+
+function onSave(event: Event): void {
+  event.preventDefault();
+  const button = event.currentTarget;
+  if (!(button instanceof HTMLElement)) return;
+  const { NVTryLook: api, NVProfile: store } = globals();
+  if (!api || typeof api.getLook !== 'function' || !store) return;
+  if (
+    typeof store.getSavedLooks !== 'function' ||
+    typeof store.setSavedLooks !== 'function' ||
+    typeof store.getPref !== 'function' ||
+    typeof store.addHistory !== 'function'
+  ) {
+    return;
+  }
+  const look = api.getLook();
+  if (look.length === 0) {
+    flashText(button, 'Select shades first', SAVE_TEXT_MS);
+    return;
+  }
+  const outcome = saveLook({
+    store: store as SaveStore,
+    look,
+    now: Date.now(),
+    snapshot: snapshotStage,
+    afterSavedLooks: () => {
+      const render = globals().NVRenderSavedLooks;
+      if (typeof render === 'function') render();
+    },
+    afterHistory: () => {
+      const cleanup = globals().cleanupHistory;
+      if (typeof cleanup === 'function') cleanup();
+    },
+  });
+  flashText(button, OUTCOME_TEXT[outcome], outcome === 'saved' ? SAVE_TEXT_MS : REFUSED_TEXT_MS);
+}
+
 /** Binds the try screen's controls and initialises the try-on engine. */
-export function initTryControls(): void {}
+export function initTryControls(): void {
+  document.addEventListener('click', onSwatchTap);
+  document.addEventListener('click', onChipRemoveTap);
+  document.addEventListener('keydown', (event) => {
+    if (event.key !== 'Enter' && event.key !== ' ') return;
+    if (!(event.target instanceof Element) || !event.target.matches('.color-swatch')) return;
+    event.preventDefault();
+    onSwatchTap(event);
+  });
+  document.getElementById('btn-clear-look')?.addEventListener('click', (event) => {
+    event.preventDefault();
+    const api = globals().NVTryLook;
+    if (api && typeof api.clearLook === 'function') api.clearLook();
+    clearSelection();
+  });
+  document.getElementById('btn-save-look')?.addEventListener('click', onSave);
+  const api = globals().NVTryLook;
+  if (api && typeof api.init === 'function') api.init();
+}
