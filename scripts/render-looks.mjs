@@ -1,0 +1,98 @@
+// Renders every product alone and then the full ten-product look on the fixture face, in photo
+// mode, at light, medium and full intensity, into out/looks/ (not committed), together with a
+// 3× crop of the face and the skin classes the segmenter finds, for looking at by eye.
+// Usage: node scripts/render-looks.mjs [--seg colour|real|none]
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { chromium } from 'playwright-core';
+import { findChromium } from './chromium-path.mjs';
+import { startRenderPage } from '../tests/pages/render-page.mjs';
+
+const ROOT = resolve(import.meta.dirname, '..');
+const OUT = join(ROOT, 'out/looks');
+const segArg = process.argv.indexOf('--seg');
+const seg = segArg > 0 ? process.argv[segArg + 1] : 'colour';
+
+// One dark shade per type from the catalogue.
+const LOOK = [
+  { type: 'foundation', color: '#C7A5A8' },
+  { type: 'bronzer', color: '#955251' },
+  { type: 'concealer', color: '#F4D0B5' },
+  { type: 'blush', color: '#7A1F3D' },
+  { type: 'highlighter', color: '#FFDAB9' },
+  { type: 'eyeshadow', color: '#4E1609' },
+  { type: 'eyeliner', color: '#1A1A1A' },
+  { type: 'mascara', color: '#0A0A0A' },
+  { type: 'lipstick', color: '#4A0E1A' },
+  { type: 'lip-gloss', color: '#720000' },
+];
+const LEVELS = { light: 0.55, medium: 0.8, full: 1.0 };
+
+mkdirSync(OUT, { recursive: true });
+const server = await startRenderPage();
+const browser = await chromium.launch({
+  executablePath: findChromium() ?? undefined,
+  args: ['--disable-gpu'],
+});
+try {
+  const page = await browser.newPage({ viewport: { width: 800, height: 800 } });
+  await page.goto(server.url + '/render.html');
+  await page.waitForFunction(() => 'NVRenderTest' in window);
+  const save = async (name, look, intensity) => {
+    const url = await page.evaluate(
+      async ({ look, intensity, seg }) => {
+        const t = window.NVRenderTest;
+        const full = await t.renderPng({ look, intensity, seg });
+        // 3× crop of the face for looking at the detail.
+        const img = new Image();
+        img.src = full;
+        await img.decode();
+        const c = document.createElement('canvas');
+        c.width = 480;
+        c.height = 480;
+        const ctx = c.getContext('2d');
+        ctx.imageSmoothingQuality = 'high';
+        ctx.drawImage(img, 145, 45, 160, 160, 0, 0, 480, 480);
+        return [full, c.toDataURL('image/png')];
+      },
+      { look, intensity, seg },
+    );
+    writeFileSync(join(OUT, `${name}.png`), Buffer.from(url[0].split(',')[1], 'base64'));
+    writeFileSync(join(OUT, `${name}-face.png`), Buffer.from(url[1].split(',')[1], 'base64'));
+  };
+  await save('bare', [], 0.8);
+  for (const [level, f] of Object.entries(LEVELS)) {
+    for (const shade of LOOK) await save(`${shade.type}-${level}`, [shade], f);
+    await save(`full-look-${level}`, LOOK, f);
+  }
+  if (seg !== 'none') {
+    const classes = await page.evaluate(async (seg) => {
+      const t = window.NVRenderTest;
+      const m = await t.categories(seg);
+      const bytes = Uint8Array.from(atob(m.data), (c) => c.charCodeAt(0));
+      const palette = [
+        [0, 0, 0],
+        [200, 170, 0],
+        [255, 150, 150],
+        [255, 220, 200],
+        [40, 80, 200],
+        [0, 200, 0],
+      ];
+      const c = document.createElement('canvas');
+      c.width = m.w;
+      c.height = m.h;
+      const ctx = c.getContext('2d');
+      const img = ctx.createImageData(m.w, m.h);
+      bytes.forEach((k, i) => {
+        img.data.set([...palette[k], 255], i * 4);
+      });
+      ctx.putImageData(img, 0, 0);
+      return c.toDataURL('image/png');
+    }, seg);
+    writeFileSync(join(OUT, `skin-classes.png`), Buffer.from(classes.split(',')[1], 'base64'));
+  }
+  console.log(`Wrote the renders to ${OUT}`);
+} finally {
+  await browser.close();
+  await server.stop();
+}

@@ -1,0 +1,1 @@
+export function startRenderPage(): Promise<{ url: string; stop: () => Promise<void> }>;

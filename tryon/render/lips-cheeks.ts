@@ -1,0 +1,116 @@
+// Lip and cheek products: soft radial colour painted onto the scratch that already holds the
+// picture, so the blend mode mixes pigment with the skin beneath ("multiply" tints and
+// darkens, "screen" brightens). Pure functions of their arguments plus the intensity factor.
+import type { NormalizedPoint } from '../../platform/vision.ts';
+import {
+  LM,
+  centroid,
+  hexToRgbArr,
+  maxDistance,
+  polyFrom,
+  resolvePts,
+  tracePath,
+  type LandmarkSet,
+} from '../regions.ts';
+import { intensityFactor } from './state.ts';
+import type { Ctx2D } from './surfaces.ts';
+
+export type Renderer = (
+  ctx: Ctx2D,
+  landmarks: LandmarkSet,
+  w: number,
+  h: number,
+  color: string,
+  opacity: number,
+  mirror: boolean,
+) => void;
+
+type Rgb = readonly [number, number, number];
+const rgba = ([r, g, b]: Rgb, a: number): string => `rgba(${r}, ${g}, ${b}, ${a})`;
+const WHITE: Rgb = [255, 255, 255];
+
+function mapped(landmarks: LandmarkSet, list: readonly number[], w: number, h: number, mirror: boolean) {
+  return resolvePts(polyFrom(landmarks, list) as (NormalizedPoint | undefined)[], w, h, mirror);
+}
+
+/** Lipstick and lip gloss: a radial wash over the whole outer-lip outline, open mouth included. */
+export const drawLipstick: Renderer = (ctx, landmarks, w, h, color, o, mirror) => {
+  const pts = mapped(landmarks, LM.lipsOuter, w, h, mirror);
+  if (pts.length < 3) return;
+  const f = intensityFactor();
+  const rgb = hexToRgbArr(color);
+  const c = centroid(pts);
+  const R = maxDistance(c, pts);
+  const grad = ctx.createRadialGradient(c.x, c.y, 0.1 * R, c.x, c.y, R);
+  grad.addColorStop(0, rgba(rgb, o * f));
+  grad.addColorStop(0.6, rgba(rgb, o * 0.8 * f));
+  grad.addColorStop(1, rgba(rgb, 0));
+  ctx.save();
+  ctx.globalCompositeOperation = 'multiply';
+  ctx.filter = 'blur(2px)';
+  ctx.fillStyle = grad;
+  tracePath(ctx, pts);
+  ctx.fill('nonzero');
+  ctx.restore();
+};
+
+interface Glow {
+  lists: readonly (readonly number[])[];
+  spread: number;
+  inner: number;
+  blur: number;
+  mode: GlobalCompositeOperation;
+  stops: (rgb: Rgb, o: number, f: number) => [number, string][];
+}
+
+function drawGlows(glow: Glow): Renderer {
+  return (ctx, landmarks, w, h, color, o, mirror) => {
+    const f = intensityFactor();
+    const rgb = hexToRgbArr(color);
+    ctx.save();
+    ctx.globalCompositeOperation = glow.mode;
+    ctx.filter = `blur(${glow.blur}px)`;
+    for (const list of glow.lists) {
+      const pts = mapped(landmarks, list, w, h, mirror);
+      if (pts.length < 3) continue;
+      const c = centroid(pts);
+      const r = glow.spread * maxDistance(c, pts);
+      if (!(r > 0)) continue;
+      const grad = ctx.createRadialGradient(c.x, c.y, glow.inner * r, c.x, c.y, r);
+      for (const [offset, css] of glow.stops(rgb, o, f)) grad.addColorStop(offset, css);
+      ctx.fillStyle = grad;
+      ctx.beginPath();
+      ctx.arc(c.x, c.y, r, 0, Math.PI * 2);
+      ctx.fill('nonzero');
+    }
+    ctx.restore();
+  };
+}
+
+/** Blush: one soft disc per cheek, reaching 10 % past the farthest cheek landmark. */
+export const drawBlush: Renderer = drawGlows({
+  lists: [LM.leftContour, LM.rightContour],
+  spread: 1.1,
+  inner: 0.05,
+  blur: 12,
+  mode: 'multiply',
+  stops: (rgb, o, f) => [
+    [0, rgba(rgb, o * f)],
+    [0.5, rgba(rgb, o * 0.6 * f)],
+    [1, rgba(rgb, 0)],
+  ],
+});
+
+/** Highlighter: six glows with a white heart whatever the shade; the shade tints the rim. */
+export const drawHighlighter: Renderer = drawGlows({
+  lists: [LM.leftCheekbone, LM.rightCheekbone, LM.noseBridge, LM.chinTip, LM.leftBrow, LM.rightBrow],
+  spread: 1.3,
+  inner: 0.02,
+  blur: 10,
+  mode: 'screen',
+  stops: (rgb, o, f) => [
+    [0, rgba(WHITE, o * 0.5 * f)],
+    [0.4, rgba(rgb, o * 0.3 * f)],
+    [1, rgba(rgb, 0)],
+  ],
+});

@@ -1,0 +1,296 @@
+// The skin segmenter and the low-resolution skin mask it yields. The person model only tells
+// person from background, so each update samples the face's own skin (cheeks, forehead, nose
+// bridge) and keeps the person pixels of that colour: it follows every skin tone and light.
+import { createPersonSegmenter, type Delegate, type PersonSegmenter } from '../../platform/vision.ts';
+import type { LandmarkSet } from '../regions.ts';
+import { renderState } from './state.ts';
+import { ctxOf, ensureCanvas, type FrameSource } from './surfaces.ts';
+
+/** Classes of the category mask, one byte a pixel. */
+export const SEG_CLASS = { background: 0, hair: 1, bodySkin: 2, faceSkin: 3, clothes: 4, others: 5 } as const;
+
+export interface CategoryMask {
+  data: Uint8Array;
+  width: number;
+  height: number;
+  close?: () => void;
+}
+
+export interface SkinSegmenter {
+  /** The category mask of the source, unmirrored; the face's landmarks seed the skin colour. */
+  segment(source: FrameSource, timestampMs: number, landmarks: LandmarkSet): CategoryMask | null;
+  close(): void;
+}
+
+/** Size at which colour is classified when the person model gives no mask size of its own. */
+const DEFAULT_SIZE = 256;
+
+// Skin that is rarely shadowed, hair-free and make-up free in most faces.
+const SAMPLE_POINTS = [50, 101, 118, 117, 123, 205, 280, 330, 347, 346, 352, 425, 151, 9, 8, 6, 197, 195, 5];
+
+interface SkinModel {
+  mu: number;
+  mv: number;
+  /** Inverse covariance of the chroma pair. */
+  iuu: number;
+  iuv: number;
+  ivv: number;
+  luma: number;
+}
+
+// Chroma as shares of the channel sum: shading and light level scale all three channels
+// together and leave it nearly unchanged, while hair and clothes differ in it.
+function chroma(r: number, g: number, b: number): [number, number, number] {
+  const s = r + g + b + 1;
+  return [r / s, g / s, (r + g + b) / 3];
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[sorted.length >> 1];
+}
+
+function fitModel(samples: number[][]): SkinModel | null {
+  if (samples.length < 8) return null;
+  // Start from the median and a spread read off the median deviation, so that samples
+  // caught on a fringe of hair, a brow or a highlight cannot pull the model their way.
+  const u0 = median(samples.map((s) => s[0]));
+  const v0 = median(samples.map((s) => s[1]));
+  const du = 1.4826 * median(samples.map((s) => Math.abs(s[0] - u0))) + 0.002;
+  const dv = 1.4826 * median(samples.map((s) => Math.abs(s[1] - v0))) + 0.002;
+  let pts = samples.filter(([u, v]) => Math.abs(u - u0) < 2.5 * du && Math.abs(v - v0) < 2.5 * dv);
+  let model: SkinModel | null = null;
+  for (let pass = 0; pass < 2 && pts.length >= 8; pass++) {
+    let mu = 0;
+    let mv = 0;
+    let luma = 0;
+    for (const [u, v, y] of pts) {
+      mu += u;
+      mv += v;
+      luma += y;
+    }
+    mu /= pts.length;
+    mv /= pts.length;
+    luma /= pts.length;
+    let suu = 0;
+    let suv = 0;
+    let svv = 0;
+    for (const [u, v] of pts) {
+      suu += (u - mu) ** 2;
+      suv += (u - mu) * (v - mv);
+      svv += (v - mv) ** 2;
+    }
+    // A floor on the spread keeps an evenly lit face from giving a model too narrow to hold
+    // its own shaded side.
+    const floor = SKIN_LIMITS.minSpread ** 2;
+    suu = suu / pts.length + floor;
+    svv = svv / pts.length + floor;
+    suv /= pts.length;
+    const det = suu * svv - suv * suv;
+    model = { mu, mv, iuu: svv / det, iuv: -suv / det, ivv: suu / det, luma };
+    const m = model;
+    pts = pts.filter(([u, v]) => mahalanobis2(m, u, v) < 9);
+  }
+  return model;
+}
+
+function mahalanobis2(m: SkinModel, u: number, v: number): number {
+  const du = u - m.mu;
+  const dv = v - m.mv;
+  return du * du * m.iuu + 2 * du * dv * m.iuv + dv * dv * m.ivv;
+}
+
+/** Skin distance threshold (squared Mahalanobis) and the luma band, relative to the samples' mean. */
+export const SKIN_LIMITS = { d2: 7, lumaLow: 0.3, lumaHigh: 1.7, minSpread: 0.005 };
+
+/**
+ * Classifies an RGBA picture of mw × mh into the six classes. `person` (0 = person, 255 =
+ * background, same size) may be null, when everything counts as person.
+ */
+export function classifySkin(
+  rgba: Uint8ClampedArray,
+  mw: number,
+  mh: number,
+  person: Uint8Array | null,
+  landmarks: LandmarkSet,
+  out: Uint8Array = new Uint8Array(mw * mh),
+): Uint8Array {
+  const samples: number[][] = [];
+  let faceMinX = Infinity;
+  let faceMaxX = -Infinity;
+  let faceMinY = Infinity;
+  let faceMaxY = -Infinity;
+  for (const p of landmarks) {
+    if (!p) continue;
+    faceMinX = Math.min(faceMinX, p.x * mw);
+    faceMaxX = Math.max(faceMaxX, p.x * mw);
+    faceMinY = Math.min(faceMinY, p.y * mh);
+    faceMaxY = Math.max(faceMaxY, p.y * mh);
+  }
+  const patch = Math.max(1, Math.round((faceMaxX - faceMinX) / 60));
+  for (const i of SAMPLE_POINTS) {
+    const p = landmarks[i];
+    if (!p) continue;
+    const cx = Math.round(p.x * mw);
+    const cy = Math.round(p.y * mh);
+    for (let dy = -patch; dy <= patch; dy++) {
+      for (let dx = -patch; dx <= patch; dx++) {
+        const x = cx + dx;
+        const y = cy + dy;
+        if (x < 0 || y < 0 || x >= mw || y >= mh) continue;
+        const k = (y * mw + x) * 4;
+        samples.push(chroma(rgba[k], rgba[k + 1], rgba[k + 2]));
+      }
+    }
+  }
+  const model = fitModel(samples);
+  const faceW = faceMaxX - faceMinX;
+  const faceH = faceMaxY - faceMinY;
+  // Face skin inside the face's box widened a little; everything skin-coloured elsewhere
+  // on the person (neck, ears, hands) is body skin. Non-skin beside and above the face is hair.
+  const fx0 = faceMinX - faceW * 0.1;
+  const fx1 = faceMaxX + faceW * 0.1;
+  const fy0 = faceMinY - faceH * 0.1;
+  const fy1 = faceMaxY + faceH * 0.02;
+  const hx0 = faceMinX - faceW * 0.6;
+  const hx1 = faceMaxX + faceW * 0.6;
+  const hy1 = faceMinY + faceH * 0.6;
+  for (let y = 0, i = 0; y < mh; y++) {
+    for (let x = 0; x < mw; x++, i++) {
+      if (person && person[i] >= 128) {
+        out[i] = SEG_CLASS.background;
+        continue;
+      }
+      let skin = false;
+      if (model) {
+        const k = i * 4;
+        const [u, v, l] = chroma(rgba[k], rgba[k + 1], rgba[k + 2]);
+        skin =
+          l >= model.luma * SKIN_LIMITS.lumaLow &&
+          l <= model.luma * SKIN_LIMITS.lumaHigh &&
+          mahalanobis2(model, u, v) < SKIN_LIMITS.d2;
+      }
+      const inFace = x >= fx0 && x <= fx1 && y >= fy0 && y <= fy1;
+      if (skin) out[i] = inFace ? SEG_CLASS.faceSkin : SEG_CLASS.bodySkin;
+      else out[i] = x >= hx0 && x <= hx1 && y <= hy1 ? SEG_CLASS.hair : SEG_CLASS.clothes;
+    }
+  }
+  return out;
+}
+
+/** A skin segmenter over a person segmenter; with none, every pixel counts as person. */
+export function skinSegmenterOver(person: PersonSegmenter | null): SkinSegmenter {
+  let classes = new Uint8Array(0);
+  return {
+    segment(source, timestampMs, landmarks) {
+      const personMask = person ? person.segment(source, timestampMs) : null;
+      if (person && !personMask) return null;
+      const mw = personMask?.width ?? DEFAULT_SIZE;
+      const mh = personMask?.height ?? DEFAULT_SIZE;
+      const input = ensureCanvas('segInput', mw, mh);
+      const ctx = ctxOf(input);
+      ctx.drawImage(source, 0, 0, mw, mh);
+      const rgba = ctx.getImageData(0, 0, mw, mh).data;
+      if (classes.length !== mw * mh) classes = new Uint8Array(mw * mh);
+      classifySkin(rgba, mw, mh, personMask?.data ?? null, landmarks, classes);
+      return { data: classes, width: mw, height: mh };
+    },
+    close() {
+      person?.close();
+    },
+  };
+}
+
+export async function createSkinSegmenter(delegate: Delegate): Promise<SkinSegmenter> {
+  return skinSegmenterOver(await createPersonSegmenter({ delegate }));
+}
+
+let segmenter: SkinSegmenter | null = null;
+let segmenterFailed = false;
+let creating = false;
+let due: FrameSource | null = null;
+let hasSkinMask = false;
+let maskPixels: ImageData | null = null;
+
+/** Starts creating the segmenter in the background (GPU, then CPU); fails silently. */
+export function initSegmenter(): void {
+  if (segmenter || segmenterFailed || creating) return;
+  creating = true;
+  void (async () => {
+    for (const delegate of ['GPU', 'CPU'] as const) {
+      try {
+        segmenter = await createSkinSegmenter(delegate);
+        creating = false;
+        return;
+      } catch {
+        // Tried again on the CPU; after that the face oval serves as the skin mask.
+      }
+    }
+    segmenterFailed = true;
+    creating = false;
+  })();
+}
+
+/** Puts a ready segmenter in place (also how a page without the person model is tried out). */
+export function installSegmenter(s: SkinSegmenter | null): void {
+  segmenter = s;
+  segmenterFailed = false;
+}
+
+export function segmenterState(): { ready: boolean; failed: boolean } {
+  return { ready: segmenter !== null, failed: segmenterFailed };
+}
+
+/**
+ * Refreshes the small skin mask from the source; never throws. The skin colour is sampled
+ * with this frame's landmarks, which the mask building of the same frame brings, so the
+ * segmentation itself runs there.
+ */
+export function updateSkinMask(source: FrameSource): void {
+  if (!segmenter) return;
+  due = source;
+}
+
+/** Runs a due segmentation with this frame's landmarks; the previous skin mask stays on any failure. */
+export function refreshDueSkinMask(landmarks: LandmarkSet): void {
+  const source = due;
+  due = null;
+  if (!source || !segmenter) return;
+  let mask: CategoryMask | null = null;
+  try {
+    mask = segmenter.segment(source, performance.now(), landmarks);
+    if (!mask) return;
+    writeSkinMask(mask, renderState.mirror);
+  } catch (err) {
+    console.debug('Skin segmentation failed:', err);
+  } finally {
+    mask?.close?.();
+  }
+}
+
+/** One pass over the class bytes: skin classes full coverage, the rest none; mirrored columns for the camera. */
+export function writeSkinMask(mask: CategoryMask, mirror: boolean): void {
+  const { data, width: mw, height: mh } = mask;
+  if (mw <= 0 || mh <= 0 || data.length < mw * mh) return;
+  if (!maskPixels || maskPixels.width !== mw || maskPixels.height !== mh) {
+    maskPixels = new ImageData(mw, mh);
+    maskPixels.data.fill(255);
+  }
+  const px = maskPixels.data;
+  for (let y = 0, i = 0; y < mh; y++) {
+    const row = y * mw;
+    for (let x = 0; x < mw; x++, i++) {
+      const c = data[i];
+      const col = mirror ? mw - 1 - x : x;
+      px[(row + col) * 4 + 3] = c === SEG_CLASS.bodySkin || c === SEG_CLASS.faceSkin ? 255 : 0;
+    }
+  }
+  const small = ensureCanvas('skinMaskSmall', mw, mh);
+  ctxOf(small).putImageData(maskPixels, 0, 0);
+  hasSkinMask = true;
+}
+
+/** The small skin mask once a segmentation has succeeded, else none (the face oval serves). */
+export function skinMaskReady(): HTMLCanvasElement | null {
+  return hasSkinMask ? ensureCanvas('skinMaskSmall', maskPixels?.width ?? 1, maskPixels?.height ?? 1) : null;
+}
