@@ -1,25 +1,10 @@
 // The shell facilities the account screens use: tap binding, confirmation dialogs, the
-// splash replay into home and the end of the restored-session wait.
-import { byId } from './dom.ts';
+// splash replay into home and the end of the restored-session wait (read from the page,
+// since the start-up routine that owns the wait also starts these screens).
+export { bindClick, closeDialog, openDialog } from '../shell/dialogs.ts';
+export { replaySplash } from '../shell/splash.ts';
 
-export function bindClick(id: string, action: () => void): void {
-  byId(id)?.addEventListener('click', (event) => {
-    event.preventDefault();
-    event.stopPropagation();
-    action();
-  });
+/** Ends the restored-session wait so a completed sign-up or sign-in plays the splash once. */
+export function endSessionWait(): void {
+  (window as unknown as { endRestoredSessionWait?: () => void }).endRestoredSessionWait?.();
 }
-
-export function openDialog(id: string): void {
-  byId(id)?.classList.add('open');
-}
-
-export function closeDialog(id: string): void {
-  byId(id)?.classList.remove('open');
-}
-
-/** Replays the splash and welcome, then home; the shell owns the sequence. */
-export function replaySplash(): void {}
-
-/** Ends the restored-session wait so a completed sign-up or sign-in does not replay the splash twice. */
-export function endSessionWait(): void {}
