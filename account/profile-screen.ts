@@ -7,6 +7,7 @@ import { profile, removeKeys } from './profile-api.ts';
 import { assignMissingIds, normaliseSavedLook, shadeChipText } from './saved-looks.ts';
 import { bindClick, closeDialog, openDialog } from './shell-api.ts';
 import { renderProfileUsername } from './auth-screens.ts';
+import './account.css';
 
 declare global {
   interface Window {
