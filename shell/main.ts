@@ -1,5 +1,6 @@
 // Entry of the page. Publishes the service objects in their fixed order while the page is
 // built, then runs the ready-handlers in their fixed order once the content is ready.
+import './styles/index.css';
 import { renderMakeupLibrary } from '../library/library.ts';
 import { publishTryLook } from '../tryon/engine.ts';
 import { publishAuthEvents } from '../account/auth-events.ts';

@@ -1,2 +1,132 @@
-/** The shell's start-up routine. */
-export function runShellStartup(): void {}
+// The shell's start-up routine: creates the device store, chooses the first-launch or the
+// later-launch path, then binds every screen of the shell, the account screens and settings
+// in a fixed order. The restored-session wait lives here too.
+import {
+  initAuthScreens,
+  initAvatar,
+  initProfileAccount,
+  initVerifyBanner,
+  renderSavedLooks,
+} from '../account/account-ui.ts';
+import { publishProfile, type NVProfileApi } from '../account/profile-store.ts';
+import { initHistory } from '../settings/history.ts';
+import { initSettingsScreen } from '../settings/settings-screen.ts';
+import { bindDialogBackdrops, publishDialogs } from './dialogs.ts';
+import { bindNavigation } from './navigation.ts';
+import { hideSplashLayers, publishSplash, replaySplash, showSplashThenHome } from './splash.ts';
+import { applySupportContacts } from './support.ts';
+
+export const SESSION_CHECK_MS = 500;
+export const SESSION_MAX_CHECKS = 21;
+
+declare global {
+  interface Window {
+    endRestoredSessionWait?: () => void;
+    renderNeonPresets?: () => void;
+    renderGothicPresets?: () => void;
+    renderReferences?: () => void;
+    initGothicGlam?: () => void;
+  }
+}
+
+let sessionTicks = 0;
+let sessionTimer: ReturnType<typeof setInterval> | null = null;
+
+function hideLayer(id: string): void {
+  const el = document.getElementById(id);
+  if (!el) return;
+  el.classList.remove('visible');
+  el.style.display = 'none';
+}
+
+function showLayer(id: string): void {
+  const el = document.getElementById(id);
+  if (!el) return;
+  el.style.display = '';
+  el.classList.add('visible');
+}
+
+/** Stops the restored-session wait; sign-up and sign-in success call it so the splash plays once. */
+export function endRestoredSessionWait(): void {
+  if (sessionTimer !== null) clearInterval(sessionTimer);
+  sessionTimer = null;
+}
+
+function signedInUser(): unknown {
+  try {
+    return window.NVAuth?.currentUser?.() ?? null;
+  } catch {
+    return null;
+  }
+}
+
+function checkRestoredSession(profile: NVProfileApi): void {
+  sessionTicks += 1;
+  // Setup already done means sign-up or sign-in succeeded meanwhile and replayed the splash
+  // itself; replaying it a second time would only delay home.
+  if (profile.isSetupDone()) {
+    endRestoredSessionWait();
+    return;
+  }
+  if (signedInUser()) {
+    endRestoredSessionWait();
+    profile.markSetupDone();
+    hideLayer('signup-screen');
+    hideLayer('signin-screen');
+    replaySplash();
+    return;
+  }
+  if (sessionTicks >= SESSION_MAX_CHECKS) endRestoredSessionWait();
+}
+
+function chooseStartupPath(profile: NVProfileApi): void {
+  if (profile.isSetupDone()) {
+    hideLayer('signup-screen');
+    showSplashThenHome();
+    return;
+  }
+  hideSplashLayers();
+  showLayer('signup-screen');
+  endRestoredSessionWait();
+  sessionTicks = 0;
+  sessionTimer = setInterval(() => checkRestoredSession(profile), SESSION_CHECK_MS);
+}
+
+// One failing step must not leave the rest of the app unbound.
+function step(name: string, run: () => void): void {
+  try {
+    run();
+  } catch (error) {
+    console.error(`Start-up step "${name}" failed:`, error);
+  }
+}
+
+/** Runs the start-up routine once, when the page's content is ready. */
+export function runShellStartup(): void {
+  publishDialogs();
+  publishSplash();
+  window.endRestoredSessionWait = endRestoredSessionWait;
+
+  const profile = publishProfile();
+  step('start-up path', () => chooseStartupPath(profile));
+  step('avatar', initAvatar);
+  step('sign-up and sign-in', initAuthScreens);
+  step('verification banner', initVerifyBanner);
+  step('profile and account', initProfileAccount);
+  step('settings', () => {
+    applySupportContacts();
+    initSettingsScreen();
+  });
+  step('history', initHistory);
+  step('saved looks', renderSavedLooks);
+  step('navigation', () => {
+    bindNavigation();
+    bindDialogBackdrops();
+  });
+  step('galleries', () => {
+    window.renderNeonPresets?.();
+    window.renderGothicPresets?.();
+    window.renderReferences?.();
+    window.initGothicGlam?.();
+  });
+}

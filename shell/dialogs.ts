@@ -1,0 +1,54 @@
+// Tap binding and the confirmation dialogs: `bindClick`, `openDialog`, `closeDialog`, and
+// the backdrop taps that close a dialog. A missing element is always skipped without error.
+
+declare global {
+  interface Window {
+    bindClick?: (id: string, action: () => void) => void;
+    openDialog?: (id: string) => void;
+    closeDialog?: (id: string) => void;
+  }
+}
+
+/**
+ * Binds a tap on the control with that id: cancels its default action, keeps the tap from
+ * enclosing elements and runs `action`.
+ * @example bindClick('btn-history-back', () => navigateToScreen('settings'));
+ */
+export function bindClick(id: string, action: () => void): void {
+  const el = document.getElementById(id);
+  if (!el) return;
+  el.addEventListener('click', (event) => {
+    event.preventDefault();
+    event.stopPropagation();
+    action();
+  });
+}
+
+export function openDialog(id: string): void {
+  document.getElementById(id)?.classList.add('open');
+}
+
+export function closeDialog(id: string): void {
+  document.getElementById(id)?.classList.remove('open');
+}
+
+/** A tap on the dimmed backdrop itself, not on the box inside it, closes that dialog. */
+export function bindDialogBackdrops(): void {
+  for (const backdrop of document.querySelectorAll<HTMLElement>('.dialog-backdrop')) {
+    backdrop.addEventListener('click', (event) => {
+      if (event.target === backdrop) backdrop.classList.remove('open');
+    });
+  }
+  // Escape acts like a backdrop tap on the topmost open dialog (external keyboards, desktop).
+  document.addEventListener('keydown', (event) => {
+    if (event.key !== 'Escape') return;
+    const open = document.querySelectorAll<HTMLElement>('.dialog-backdrop.open');
+    open[open.length - 1]?.classList.remove('open');
+  });
+}
+
+export function publishDialogs(): void {
+  window.bindClick = bindClick;
+  window.openDialog = openDialog;
+  window.closeDialog = closeDialog;
+}
