@@ -1,7 +1,7 @@
 // Client side of the on-device vision package: the face-landmark detector and the person
 // segmenter. Only this folder imports the vision runtime; models and wasm are served from
 // the app's own assets, never fetched from elsewhere.
-import { FaceLandmarker, FilesetResolver, ImageSegmenter, type WasmFileset } from '@mediapipe/tasks-vision';
+import { FaceLandmarker, FilesetResolver, ImageSegmenter } from '@mediapipe/tasks-vision';
 import { FACE_MODEL_URL, SEGMENTER_MODEL_URL, VISION_RUNTIME_DIR } from './vision-assets.ts';
 
 /** One landmark, normalised to the picture (0–1 for x and y; z relative, like x). */
@@ -32,6 +32,8 @@ function assetUrl(path: string): string {
   return new URL(path, document.baseURI).href;
 }
 
+type WasmFileset = Awaited<ReturnType<typeof FilesetResolver.forVisionTasks>>;
+
 let fileset: Promise<WasmFileset> | null = null;
 
 /** The runtime's wasm files, resolved once; a failed resolution is retried on the next call. */
@@ -56,7 +58,7 @@ function checkDelegate(delegate: Delegate): void {
   if (delegate !== 'GPU') return;
   const canvas =
     typeof OffscreenCanvas !== 'undefined' ? new OffscreenCanvas(1, 1) : document.createElement('canvas');
-  const gl = canvas.getContext('webgl2');
+  const gl = canvas.getContext('webgl2') as WebGL2RenderingContext | null;
   if (!gl) throw new Error('GPU processing is not available (no WebGL 2).');
   gl.getExtension('WEBGL_lose_context')?.loseContext();
 }

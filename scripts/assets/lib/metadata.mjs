@@ -16,7 +16,7 @@ const COLOR_SPACE_RGB = 1;
  */
 export function imageInputMetadata({ name, description, inputName, width, height, range: [min, max] }) {
   const std = 255 / (max - min);
-  const mean = -min * std;
+  const mean = 0 - min * std; // not -min * std, which writes -0 for min = 0
   const b = new Builder();
 
   b.startTable(); // ImageSize

@@ -30,7 +30,10 @@ const MODEL_FIELDS = 8;
 // SubGraph fields: 0 tensors, 1 inputs, 2 outputs, 3 operators, 4 name, 5 debug_metadata_index.
 const SUBGRAPH_FIELDS = 6;
 
-/** A plain description of a model: its tensors, graph inputs and outputs, operators. */
+/**
+ * A plain description of a model: tensors (with constant data where they have it), graph
+ * inputs and outputs, operators, buffer contents and metadata entries by name.
+ */
 export function readModel(bytes) {
   const r = new Reader(bytes);
   if (r.identifier() !== 'TFL3') throw new Error('Not a TFLite model (identifier missing).');
@@ -38,11 +41,14 @@ export function readModel(bytes) {
   const subgraphs = r.tables(m, 2);
   if (subgraphs.length !== 1) throw new Error(`Expected one subgraph, found ${subgraphs.length}.`);
   const sg = subgraphs[0];
+  const buffers = r.tables(m, 4);
+  const bufferData = (i) => (i > 0 && i < buffers.length ? r.bytesOf(buffers[i], 0) : null);
   const tensors = r.tables(sg, 0).map((t) => ({
     shape: r.ints(t, 0),
     type: r.scalar(t, 1, 'i8'),
     buffer: r.scalar(t, 2, 'u32'),
     name: r.string(t, 3),
+    data: bufferData(r.scalar(t, 2, 'u32')),
   }));
   const codes = r.tables(m, 1).map((c) => ({
     builtin: Math.max(r.scalar(c, 0, 'i8'), r.scalar(c, 3, 'i32')),
@@ -58,8 +64,8 @@ export function readModel(bytes) {
     inputs: r.ints(sg, 1),
     outputs: r.ints(sg, 2),
     operators,
-    bufferCount: r.tables(m, 4).length,
-    metadataNames: r.tables(m, 6).map((e) => r.string(e, 0)),
+    buffers: buffers.map((_, i) => bufferData(i)),
+    metadata: new Map(r.tables(m, 6).map((e) => [r.string(e, 0), bufferData(r.scalar(e, 1, 'u32'))])),
   };
 }
 

@@ -1,0 +1,2 @@
+export const RUNTIME_FILES: string[];
+export default function copyVisionRuntime(): Promise<void>;
