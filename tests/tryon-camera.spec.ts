@@ -1,0 +1,230 @@
+// The live camera through Chromium's fake device, which loops tests/fixtures/face.mjpeg
+// (720 × 960): the status panel's states, the frame loop with landmarks, one stream and one
+// loop, a photo taking over, and camera-only mode when no detector can be made.
+import { expect, fixture, test } from './harness.ts';
+import { CAMERA_ARGS, engine, launchWith, openTry, recordStatus, statusSeen } from './tryon-support.ts';
+
+test.use({ launchOptions: launchWith(CAMERA_ARGS), permissions: ['camera'] });
+
+const panel = '#try-camera-status';
+const statusText = '#try-camera-status-text';
+
+async function waitLive(page: import('@playwright/test').Page): Promise<void> {
+  await expect(page.locator(panel)).toHaveClass(/\bhidden\b/, { timeout: 30_000 });
+  await expect.poll(async () => (await engine(page)).landmarks, { timeout: 20_000 }).toBe(478);
+}
+
+test('the camera goes live: panel states, mirrored frames, smoothed landmarks every refresh', async ({
+  page,
+  appUrl,
+}) => {
+  await recordStatus(page);
+  await openTry(page, appUrl);
+  await expect(page.locator(statusText)).toHaveText('Choose how to try your look.');
+  await expect(page.locator('#btn-enable-camera')).toBeVisible();
+  await expect(page.locator('#btn-trylook-photo-stage')).toBeVisible();
+  await expect(page.locator('#btn-trylook-change-photo')).toBeHidden();
+
+  await page.click('#btn-enable-camera');
+  await waitLive(page);
+  expect(await statusSeen(page)).toEqual(['Requesting camera…', '(hidden)']);
+
+  const live = await engine(page);
+  expect(live).toMatchObject({ running: true, photoMode: false, liveTracks: 1, overlay: [720, 960] });
+  expect(live.delegate === 'GPU' || live.delegate === 'CPU').toBe(true);
+  await expect.poll(async () => (await engine(page)).framesDrawn).toBeGreaterThan(live.framesDrawn + 3);
+  // Segmentation counts frames with a face; the fixture shows one in every frame.
+  expect((await engine(page)).segCounter).toBeGreaterThan(3);
+
+  // The nose tip (landmark 1) stays on the face in the fixture's pan and zoom.
+  const nose = await page.evaluate(() => {
+    const s = (window as unknown as { NVTryLook: { state: { prevLandmarks: { x: number; y: number }[] } } })
+      .NVTryLook.state;
+    return s.prevLandmarks[1];
+  });
+  expect(nose.x).toBeGreaterThan(0.2);
+  expect(nose.x).toBeLessThan(0.8);
+  expect(nose.y).toBeGreaterThan(0.05);
+  expect(nose.y).toBeLessThan(0.6);
+
+  // With an empty look the overlay is the camera frame flipped: it matches the mirrored
+  // frame closely and the unflipped one poorly. The paused view holds one frame still.
+  await page.evaluate(() => (document.getElementById('try-camera-video') as HTMLVideoElement).pause());
+  const drawnPaused = (await engine(page)).framesDrawn;
+  await expect.poll(async () => (await engine(page)).framesDrawn).toBeGreaterThan(drawnPaused + 1);
+  const diff = await page.evaluate(
+    () =>
+      new Promise<{ mirrored: number; straight: number }>((done) =>
+        requestAnimationFrame(() => {
+          const video = document.getElementById('try-camera-video') as HTMLVideoElement;
+          const overlay = document.getElementById('try-camera-canvas') as HTMLCanvasElement;
+          const w = 90;
+          const h = 120;
+          const read = (draw: (c: CanvasRenderingContext2D) => void) => {
+            const c = document.createElement('canvas');
+            c.width = w;
+            c.height = h;
+            const ctx = c.getContext('2d')!;
+            draw(ctx);
+            return ctx.getImageData(0, 0, w, h).data;
+          };
+          const shown = read((c) => c.drawImage(overlay, 0, 0, w, h));
+          const flipped = read((c) => {
+            c.translate(w, 0);
+            c.scale(-1, 1);
+            c.drawImage(video, 0, 0, w, h);
+          });
+          const straight = read((c) => c.drawImage(video, 0, 0, w, h));
+          const mad = (a: Uint8ClampedArray, b: Uint8ClampedArray) => {
+            let sum = 0;
+            for (let i = 0; i < a.length; i += 4)
+              sum += Math.abs(a[i] - b[i]) + Math.abs(a[i + 1] - b[i + 1]);
+            return sum / (a.length / 2);
+          };
+          done({ mirrored: mad(shown, flipped), straight: mad(shown, straight) });
+        }),
+      ),
+  );
+  expect(diff.mirrored).toBeLessThan(8);
+  expect(diff.straight).toBeGreaterThan(diff.mirrored * 3);
+});
+
+test('enabling the camera twice leaves one stream and one loop', async ({ page, appUrl }) => {
+  await page.addInitScript(() => {
+    const md = navigator.mediaDevices;
+    const streams: MediaStream[] = [];
+    const original = md.getUserMedia.bind(md);
+    md.getUserMedia = async (c) => {
+      const s = await original(c);
+      streams.push(s);
+      return s;
+    };
+    const pending = new Set<number>();
+    const raf = window.requestAnimationFrame.bind(window);
+    const caf = window.cancelAnimationFrame.bind(window);
+    window.requestAnimationFrame = (cb) => {
+      const id = raf((t) => {
+        pending.delete(id);
+        cb(t);
+      });
+      pending.add(id);
+      return id;
+    };
+    window.cancelAnimationFrame = (id) => {
+      pending.delete(id);
+      caf(id);
+    };
+    (window as unknown as { nvCamera: object }).nvCamera = {
+      live: () => streams.flatMap((s) => s.getTracks()).filter((t) => t.readyState === 'live').length,
+      requests: () => streams.length,
+      pending: () => pending.size,
+    };
+  });
+  await openTry(page, appUrl);
+  // Twice in a row, before the first request has answered, then once more while live.
+  await page.evaluate(() => {
+    const api = (window as unknown as { NVTryLook: { enableCamera(): void } }).NVTryLook;
+    api.enableCamera();
+    api.enableCamera();
+  });
+  await waitLive(page);
+  await page.click('#btn-enable-camera', { force: true }).catch(() => {});
+  await page.evaluate(() =>
+    (window as unknown as { NVTryLook: { enableCamera(): void } }).NVTryLook.enableCamera(),
+  );
+  await waitLive(page);
+  const camera = () =>
+    page.evaluate(() => {
+      const c = (window as unknown as { nvCamera: { live(): number; requests(): number; pending(): number } })
+        .nvCamera;
+      return { live: c.live(), requests: c.requests(), pending: c.pending() };
+    });
+  await expect.poll(async () => (await camera()).live).toBe(1);
+  const counts = await camera();
+  expect(counts.requests).toBeGreaterThanOrEqual(3);
+  // One loop: a single frame step waits for the next refresh, and frames drawn never outrun refreshes.
+  expect(counts.pending).toBe(1);
+  const { drawn, refreshes } = await page.evaluate(
+    () =>
+      new Promise<{ drawn: number; refreshes: number }>((done) => {
+        const state = (window as unknown as { NVTryLook: { state: { framesDrawn: number } } }).NVTryLook
+          .state;
+        const start = state.framesDrawn;
+        let refreshes = 0;
+        const tick = () => {
+          if (++refreshes === 30) done({ drawn: state.framesDrawn - start, refreshes });
+          else requestAnimationFrame(tick);
+        };
+        requestAnimationFrame(tick);
+      }),
+  );
+  expect(drawn).toBeGreaterThan(0);
+  expect(drawn).toBeLessThanOrEqual(refreshes + 1);
+});
+
+test('a photo chosen while the camera runs stops the camera and its loop first', async ({ page, appUrl }) => {
+  await openTry(page, appUrl);
+  await page.click('#btn-enable-camera');
+  await waitLive(page);
+  await page.evaluate(() => {
+    const w = window as unknown as {
+      nvTrack: MediaStreamTrack;
+      NVTryLook: { state: { stream: MediaStream } };
+    };
+    w.nvTrack = w.NVTryLook.state.stream.getVideoTracks()[0];
+  });
+  await page.locator('#trylook-photo-input').setInputFiles(fixture('face.png'));
+  await expect(page.locator('#btn-trylook-change-photo')).toBeVisible({ timeout: 20_000 });
+  const after = await engine(page);
+  expect(after).toMatchObject({ running: false, hasStream: false, photoMode: true, overlay: [512, 512] });
+  expect(
+    await page.evaluate(() => (window as unknown as { nvTrack: MediaStreamTrack }).nvTrack.readyState),
+  ).toBe('ended');
+  const frames = after.framesDrawn;
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+  expect((await engine(page)).framesDrawn).toBe(frames);
+  await expect(page.locator('#btn-enable-camera')).toBeHidden();
+  await expect(page.locator('#btn-trylook-photo-stage')).toBeHidden();
+
+  // "Use Camera" from elsewhere (settings) brings the live picture back in its cover fit.
+  await page.evaluate(() =>
+    (window as unknown as { NVTryLook: { enableCamera(): void } }).NVTryLook.enableCamera(),
+  );
+  await waitLive(page);
+  await expect(page.locator('#try-camera-stage')).not.toHaveClass(/photo-mode/);
+  expect(await engine(page)).toMatchObject({ photoMode: false, liveTracks: 1, overlay: [720, 960] });
+});
+
+test('without a detector on either processor the camera runs untracked and shades still apply', async ({
+  page,
+  appUrl,
+}) => {
+  await page.route('**/assets/models/**', (route) => route.abort());
+  await page.route('**/assets/vision/**', (route) => route.abort());
+  await openTry(page, appUrl);
+  await page.click('#btn-enable-camera');
+  await expect(page.locator(statusText)).toHaveText(
+    /^Face tracking is not available on this device, but you can still pick and save shades\. \(.+\)$/,
+    { timeout: 30_000 },
+  );
+  await expect(page.locator(panel)).toBeVisible();
+  await expect(page.locator('#btn-enable-camera')).toBeHidden();
+  const state = await engine(page);
+  expect(state).toMatchObject({ running: true, delegate: null, framesDrawn: 0, liveTracks: 1 });
+  // The live picture keeps moving under the message.
+  const t0 = await page.evaluate(
+    () => (document.getElementById('try-camera-video') as HTMLVideoElement).currentTime,
+  );
+  await expect
+    .poll(() =>
+      page.evaluate(() => (document.getElementById('try-camera-video') as HTMLVideoElement).currentTime),
+    )
+    .toBeGreaterThan(t0);
+
+  await page.evaluate(() =>
+    (
+      window as unknown as { NVTryLook: { setShade(a: string, b: string, c: string): void } }
+    ).NVTryLook.setShade('lipstick-red', 'Oxblood', '#4A0E1A'),
+  );
+  await expect(page.locator('#try-active-look .look-chip')).toHaveText(['Lipstick: Oxblood ✕']);
+});
