@@ -106,34 +106,46 @@ test.describe('face tracker', () => {
     expect(requests).toContain(`${appUrl}/assets/models/face_landmarker.task`);
   });
 
-  test('CPU, video mode: every frame of a still face matches the reference, repeated timestamps included', async ({
+  test('CPU, video mode: a still face matches the reference in every frame, is lost when it leaves and found again', async ({
     page,
     appUrl,
   }) => {
     await openVisionPage(page, appUrl);
     const frames = await page.evaluate(async () => {
       const v = (await import('/__vision.js' as string)) as typeof Vision;
-      const img = new Image();
-      img.src = '/__vision/face.png';
-      await img.decode();
+      const load = async (name: string) => {
+        const img = new Image();
+        img.src = `/__vision/${name}`;
+        await img.decode();
+        return img;
+      };
+      const [face, cup] = [await load('face.png'), await load('no-face.png')];
       const canvas = document.createElement('canvas');
-      canvas.width = img.naturalWidth;
-      canvas.height = img.naturalHeight;
-      canvas.getContext('2d')!.drawImage(img, 0, 0);
+      canvas.width = face.naturalWidth;
+      canvas.height = face.naturalHeight;
+      const show = (img: HTMLImageElement) =>
+        canvas.getContext('2d')!.drawImage(img, 0, 0, canvas.width, canvas.height);
       const tracker = await v.createFaceTracker({ delegate: 'CPU', mode: 'VIDEO' });
-      // The second and third stamps repeat or go back: the tracker must still accept them.
+      show(face);
+      // The third and fourth stamps repeat or go back: the tracker must still accept them.
       const out = [100, 133, 133, 120, 166].map((t) => tracker.detectVideo(canvas, t));
-      out.push(tracker.detectImage(img));
+      out.push(tracker.detectImage(face));
+      // A tracked face that leaves the picture must not leave points behind.
+      show(cup);
+      const lost = [200, 233].map((t) => tracker.detectVideo(canvas, t));
+      show(face);
+      out.push(tracker.detectVideo(canvas, 266));
       tracker.close();
       let closedError = '';
       try {
-        tracker.detectVideo(canvas, 200);
+        tracker.detectVideo(canvas, 300);
       } catch (e) {
         closedError = e instanceof Error ? e.message : 'not an Error';
       }
-      return { out, closedError };
+      return { out, lost, closedError };
     });
-    expect(frames.out).toHaveLength(6);
+    expect(frames.lost).toEqual([null, null]);
+    expect(frames.out).toHaveLength(7);
     for (const f of frames.out) expectCloseToReference(f);
     expect(frames.closedError).toMatch(/closed/);
   });
