@@ -12,7 +12,17 @@ const sdkImports = {
 
 export default tseslint.config(
   {
-    ignores: ['node_modules/', 'dist/', 'data/', '.data/', 'assets/', 'test-results/', 'playwright-report/'],
+    ignores: [
+      'node_modules/',
+      'dist/',
+      'data/',
+      '.data/',
+      'assets/',
+      'test-results/',
+      'playwright-report/',
+      '.tmp/',
+      'out/',
+    ],
   },
   js.configs.recommended,
   ...tseslint.configs.recommended,
