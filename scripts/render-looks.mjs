@@ -2,6 +2,7 @@
 // mode, at light, medium and full intensity, into out/looks/ (not committed), together with a
 // 3× crop of the face and the skin classes the segmenter finds, for looking at by eye.
 // Usage: node scripts/render-looks.mjs [--seg colour|real|none]
+/* global Image, atob */
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';

@@ -11,7 +11,7 @@ interface Shade {
   color: string;
   name?: string;
 }
-export type SegMode = 'none' | 'colour' | 'real';
+export type SegMode = 'none' | 'colour' | 'real' | 'halves';
 export interface RenderOptions {
   look: Shade[];
   intensity?: number;
@@ -41,6 +41,11 @@ let realPerson: PersonSegmenter | null | undefined;
 async function segmenterFor(mode: SegMode): Promise<render.SkinSegmenter | null> {
   if (mode === 'none') return null;
   if (mode === 'colour') return render.skinSegmenterOver(null);
+  if (mode === 'halves') {
+    // Face skin on the picture's left half, hair on its right half.
+    const data = new Uint8Array(64 * 64).map((_, i) => (i % 64 < 32 ? 3 : 1));
+    return { segment: () => ({ data, width: 64, height: 64 }), close: () => {} };
+  }
   if (realPerson === undefined)
     realPerson = await createPersonSegmenter({ delegate: 'CPU' }).catch(() => null);
   if (!realPerson) throw new Error('The person segmenter is not available here.');

@@ -100,8 +100,10 @@ function mahalanobis2(m: SkinModel, u: number, v: number): number {
   return du * du * m.iuu + 2 * du * dv * m.iuv + dv * dv * m.ivv;
 }
 
+let colourSkin = new Uint8Array(0);
+
 /** Skin distance threshold (squared Mahalanobis) and the luma band, relative to the samples' mean. */
-export const SKIN_LIMITS = { d2: 7, lumaLow: 0.3, lumaHigh: 1.7, minSpread: 0.005 };
+export const SKIN_LIMITS = { d2: 10, lumaLow: 0.3, lumaHigh: 1.7, minSpread: 0.007 };
 
 /**
  * Classifies an RGBA picture of mw × mh into the six classes. `person` (0 = person, 255 =
@@ -146,36 +148,117 @@ export function classifySkin(
   const model = fitModel(samples);
   const faceW = faceMaxX - faceMinX;
   const faceH = faceMaxY - faceMinY;
-  // Face skin inside the face's box widened a little; everything skin-coloured elsewhere
-  // on the person (neck, ears, hands) is body skin. Non-skin beside and above the face is hair.
-  const fx0 = faceMinX - faceW * 0.1;
-  const fx1 = faceMaxX + faceW * 0.1;
-  const fy0 = faceMinY - faceH * 0.1;
-  const fy1 = faceMaxY + faceH * 0.02;
+  // Face skin reaches a little past the oval at the cheeks and jaw, not at the hairline.
+  const oval = faceOutline(landmarks, mw, mh, 1.08);
+  const tightOval = faceOutline(landmarks, mw, mh, 1);
+  const axis = faceAxis(landmarks, mw, mh);
   const hx0 = faceMinX - faceW * 0.6;
   const hx1 = faceMaxX + faceW * 0.6;
   const hy1 = faceMinY + faceH * 0.6;
+  // Pass one: the colour test alone, person pixels only.
+  if (colourSkin.length < mw * mh) colourSkin = new Uint8Array(mw * mh);
+  for (let i = 0; i < mw * mh; i++) {
+    let skin = 0;
+    if (model && !(person && person[i] >= 128)) {
+      const k = i * 4;
+      const sum = rgba[k] + rgba[k + 1] + rgba[k + 2];
+      const l = sum / 3;
+      skin =
+        l >= model.luma * SKIN_LIMITS.lumaLow &&
+        l <= model.luma * SKIN_LIMITS.lumaHigh &&
+        mahalanobis2(model, rgba[k] / (sum + 1), rgba[k + 1] / (sum + 1)) < SKIN_LIMITS.d2
+          ? 1
+          : 0;
+    }
+    colourSkin[i] = skin;
+  }
+  // Pass two: a 3 × 3 majority closes pores and freckles in the skin and drops lone
+  // skin-coloured specks elsewhere, then each pixel gets its class.
   for (let y = 0, i = 0; y < mh; y++) {
     for (let x = 0; x < mw; x++, i++) {
       if (person && person[i] >= 128) {
         out[i] = SEG_CLASS.background;
         continue;
       }
-      let skin = false;
-      if (model) {
-        const k = i * 4;
-        const [u, v, l] = chroma(rgba[k], rgba[k + 1], rgba[k + 2]);
-        skin =
-          l >= model.luma * SKIN_LIMITS.lumaLow &&
-          l <= model.luma * SKIN_LIMITS.lumaHigh &&
-          mahalanobis2(model, u, v) < SKIN_LIMITS.d2;
+      let votes = 0;
+      for (let dy = -1; dy <= 1; dy++) {
+        const yy = Math.min(mh - 1, Math.max(0, y + dy));
+        for (let dx = -1; dx <= 1; dx++) votes += colourSkin[yy * mw + Math.min(mw - 1, Math.max(0, x + dx))];
       }
-      const inFace = x >= fx0 && x <= fx1 && y >= fy0 && y <= fy1;
-      if (skin) out[i] = inFace ? SEG_CLASS.faceSkin : SEG_CLASS.bodySkin;
-      else out[i] = x >= hx0 && x <= hx1 && y <= hy1 ? SEG_CLASS.hair : SEG_CLASS.clothes;
+      const skin = votes >= 5;
+      // Above the brows, skin-coloured strands of hair are common and bare scalp is rare:
+      // there only the face oval itself counts as skin.
+      const aboveBrows = axis !== null && axis.level(x + 0.5, y + 0.5) > axis.brows;
+      const face = aboveBrows ? tightOval : oval;
+      const inFace = skin && face !== null && insidePolygon(x + 0.5, y + 0.5, face);
+      if (skin && inFace) out[i] = SEG_CLASS.faceSkin;
+      else if (skin && !aboveBrows) out[i] = SEG_CLASS.bodySkin;
+      else out[i] = aboveBrows || (x >= hx0 && x <= hx1 && y <= hy1) ? SEG_CLASS.hair : SEG_CLASS.clothes;
     }
   }
   return out;
+}
+
+const FACE_OVAL = [
+  10, 338, 297, 332, 284, 251, 389, 356, 454, 323, 361, 288, 397, 365, 379, 378, 400, 377, 152, 148, 176, 149,
+  150, 136, 172, 58, 132, 93, 234, 127, 162, 21, 54, 103, 67, 109,
+];
+const BROWS = [70, 63, 105, 66, 107, 55, 300, 293, 334, 296, 336, 285];
+
+/** The face oval at mask scale, widened about its centre. */
+function faceOutline(landmarks: LandmarkSet, mw: number, mh: number, widen: number): number[] | null {
+  const pts: number[] = [];
+  let cx = 0;
+  let cy = 0;
+  for (const i of FACE_OVAL) {
+    const p = landmarks[i];
+    if (!p) continue;
+    pts.push(p.x * mw, p.y * mh);
+    cx += p.x * mw;
+    cy += p.y * mh;
+  }
+  const n = pts.length / 2;
+  if (n < 3) return null;
+  cx /= n;
+  cy /= n;
+  for (let k = 0; k < pts.length; k += 2) {
+    pts[k] = cx + (pts[k] - cx) * widen;
+    pts[k + 1] = cy + (pts[k + 1] - cy) * widen;
+  }
+  return pts;
+}
+
+function insidePolygon(x: number, y: number, poly: readonly number[]): boolean {
+  let hit = false;
+  for (let i = 0, j = poly.length - 2; i < poly.length; j = i, i += 2) {
+    const xi = poly[i];
+    const yi = poly[i + 1];
+    const xj = poly[j];
+    const yj = poly[j + 1];
+    if (yi > y !== yj > y && x < ((xj - xi) * (y - yi)) / (yj - yi) + xi) hit = !hit;
+  }
+  return hit;
+}
+
+/** Height along the face from chin (0) to the top of the oval (1), so a tilted head is measured in its own frame. */
+function faceAxis(landmarks: LandmarkSet, mw: number, mh: number) {
+  const chin = landmarks[152];
+  const top = landmarks[10];
+  if (!chin || !top) return null;
+  const ax = (top.x - chin.x) * mw;
+  const ay = (top.y - chin.y) * mh;
+  const len2 = ax * ax + ay * ay;
+  if (!(len2 > 0)) return null;
+  const level = (x: number, y: number) => ((x - chin.x * mw) * ax + (y - chin.y * mh) * ay) / len2;
+  let brows = 0;
+  let n = 0;
+  for (const i of BROWS) {
+    const p = landmarks[i];
+    if (!p) continue;
+    brows += level(p.x * mw, p.y * mh);
+    n++;
+  }
+  return n > 0 ? { level, brows: brows / n } : null;
 }
 
 /** A skin segmenter over a person segmenter; with none, every pixel counts as person. */
