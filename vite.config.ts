@@ -4,6 +4,7 @@
 import { cpSync, existsSync, renameSync, rmSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
+import { writeOfflineFiles } from './scripts/offline-build.mjs';
 
 const root = import.meta.dirname;
 
@@ -28,16 +29,35 @@ function pageAtRoot(): Plugin {
   };
 }
 
+// The offline worker is built from shell/sw.ts to /sw.js at the site root; once dist/ is
+// complete it gets the list of shipped files and the cache version.
+function offlineWorker(): Plugin {
+  return {
+    name: 'nv-offline-worker',
+    apply: 'build',
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      handler() {
+        writeOfflineFiles(root, resolve(root, 'dist'));
+      },
+    },
+  };
+}
+
 export default defineConfig({
   root,
   publicDir: false,
-  plugins: [pageAtRoot()],
+  plugins: [pageAtRoot(), offlineWorker()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,
     assetsDir: 'build',
     target: 'es2022',
-    rollupOptions: { input: { index: resolve(root, 'shell/index.html') } },
+    rollupOptions: {
+      input: { index: resolve(root, 'shell/index.html'), sw: resolve(root, 'shell/sw.ts') },
+      output: { entryFileNames: (chunk) => (chunk.name === 'sw' ? 'sw.js' : 'build/[name]-[hash].js') },
+    },
   },
   server: { host: '127.0.0.1' },
 });

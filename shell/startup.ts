@@ -14,6 +14,7 @@ import { initSettingsScreen } from '../settings/settings-screen.ts';
 import { bindDialogBackdrops, publishDialogs } from './dialogs.ts';
 import { bindNavigation } from './navigation.ts';
 import { hideSplashLayers, publishSplash, replaySplash, showSplashThenHome } from './splash.ts';
+import { registerOfflineWorker } from './offline.ts';
 import { applySupportContacts } from './support.ts';
 
 export const SESSION_CHECK_MS = 500;
@@ -129,4 +130,5 @@ export function runShellStartup(): void {
     window.renderReferences?.();
     window.initGothicGlam?.();
   });
+  registerOfflineWorker();
 }
