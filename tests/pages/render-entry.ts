@@ -217,6 +217,20 @@ function recorder(w: number, h: number): { ctx: Ctx; ops: RecordedOp[] } {
   return { ctx: new Proxy(real, handler), ops };
 }
 
+/** The fixture landmarks turned by a head roll of deg degrees about the face's centre. */
+function rolled(deg: number): NormalizedPoint[] {
+  const points = (face as NonNullable<typeof face>).points;
+  if (!deg) return points;
+  const a = (deg * Math.PI) / 180;
+  const cx = points.reduce((s, p) => s + p.x, 0) / points.length;
+  const cy = points.reduce((s, p) => s + p.y, 0) / points.length;
+  return points.map((p) => ({
+    x: cx + (p.x - cx) * Math.cos(a) - (p.y - cy) * Math.sin(a),
+    y: cy + (p.x - cx) * Math.sin(a) + (p.y - cy) * Math.cos(a),
+    z: p.z,
+  }));
+}
+
 const RENDERERS: Record<string, render.Renderer> = {
   lipstick: render.drawLipstick,
   'lip-gloss': render.drawLipstick,
@@ -230,9 +244,10 @@ const RENDERERS: Record<string, render.Renderer> = {
 /** What one product asks of its surface, drawn on the fixture face at the fixture's size. */
 async function record(
   type: string,
-  o: { intensity?: number; mirror?: boolean; color?: string } = {},
-): Promise<{ ops: RecordedOp[]; settingsAfter: Record<string, unknown> }> {
-  const { points, img } = await loadFace();
+  o: { intensity?: number; mirror?: boolean; color?: string; roll?: number } = {},
+): Promise<{ ops: RecordedOp[]; settingsAfter: Record<string, unknown>; points: NormalizedPoint[] }> {
+  const { img } = await loadFace();
+  const points = rolled(o.roll ?? 0);
   const w = img.naturalWidth;
   const h = img.naturalHeight;
   intensity = o.intensity ?? 0.8;
@@ -254,6 +269,7 @@ async function record(
     );
   return {
     ops,
+    points,
     settingsAfter: {
       composite: ctx.globalCompositeOperation,
       filter: ctx.filter,
