@@ -1,0 +1,46 @@
+// The README's start command after the dependency check: builds the page when dist/ is missing
+// or older than its sources, then runs the backend (database, API, live queries, the page) in
+// this process until Ctrl-C. NV_SKIP_BUILD=1 serves dist/ as it stands.
+import { execSync } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { register } from 'tsx/esm/api';
+
+const root = resolve(import.meta.dirname, '..');
+const SOURCES = [
+  'shell',
+  'account',
+  'tryon',
+  'library',
+  'looks',
+  'messaging',
+  'settings',
+  'platform',
+  'assets',
+];
+const FILES = ['vite.config.ts', 'package.json', 'scripts/build-assets.mjs'];
+
+function newest(path) {
+  if (!existsSync(path)) return 0;
+  const st = statSync(path);
+  if (!st.isDirectory()) return st.mtimeMs;
+  let t = st.mtimeMs;
+  for (const e of readdirSync(path)) if (e !== 'node_modules') t = Math.max(t, newest(join(path, e)));
+  return t;
+}
+
+function needsBuild() {
+  const page = join(root, 'dist/index.html');
+  if (!existsSync(page)) return true;
+  const built = statSync(page).mtimeMs;
+  return [...SOURCES, ...FILES].some((p) => newest(join(root, p)) > built);
+}
+
+if (process.env.NV_SKIP_BUILD !== '1' && needsBuild()) {
+  console.log('Building the page…');
+  execSync('npm run build', { cwd: root, stdio: ['ignore', 'inherit', 'inherit'] });
+}
+
+process.chdir(root);
+register();
+await import('../server/main.ts');

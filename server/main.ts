@@ -1,0 +1,22 @@
+// Runs the backend until Ctrl-C or SIGTERM, then stops it and its database. Prints the app's
+// address on a line of its own.
+import { startServer } from './app.ts';
+import { readSettings } from './settings.ts';
+
+const settings = readSettings();
+const running = await startServer(settings, (line) => console.log(line));
+console.log(`Noctavel is running at:`);
+console.log(running.url + '/');
+
+let stopping = false;
+async function shutdown(signal: string): Promise<void> {
+  if (stopping) return;
+  stopping = true;
+  console.log(`Stopping (${signal})…`);
+  const force = setTimeout(() => process.exit(1), 15_000);
+  force.unref();
+  await running.stop();
+  process.exit(0);
+}
+process.on('SIGINT', () => void shutdown('SIGINT'));
+process.on('SIGTERM', () => void shutdown('SIGTERM'));
