@@ -1,7 +1,7 @@
 // Renders every product alone and then the full ten-product look on the fixture face, in photo
 // mode, at light, medium and full intensity, into out/looks/ (not committed), together with a
 // 3× crop of the face and the skin classes the segmenter finds, for looking at by eye.
-// Usage: node scripts/render-looks.mjs [--seg colour|real|none]
+// Usage: node scripts/render-looks.mjs [--seg real|colour|none]  (real: the person model from dist/, run npm run build first)
 /* global Image, atob */
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -12,7 +12,7 @@ import { startRenderPage } from '../tests/pages/render-page.mjs';
 const ROOT = resolve(import.meta.dirname, '..');
 const OUT = join(ROOT, 'out/looks');
 const segArg = process.argv.indexOf('--seg');
-const seg = segArg > 0 ? process.argv[segArg + 1] : 'colour';
+const seg = segArg > 0 ? process.argv[segArg + 1] : 'real';
 
 // One dark shade per type from the catalogue.
 const LOOK = [
@@ -65,6 +65,36 @@ try {
   for (const [level, f] of Object.entries(LEVELS)) {
     for (const shade of LOOK) await save(`${shade.type}-${level}`, [shade], f);
     await save(`full-look-${level}`, LOOK, f);
+  }
+  // One sheet per intensity: bare, each product alone, the full look, as 3× face crops.
+  const { readFileSync } = await import('node:fs');
+  for (const level of Object.keys(LEVELS)) {
+    const names = ['bare', ...LOOK.map((s) => `${s.type}-${level}`), `full-look-${level}`];
+    const tiles = names.map((n) => 'data:image/png;base64,' + readFileSync(join(OUT, `${n}-face.png`)).toString('base64'));
+    const sheet = await page.evaluate(
+      async ({ tiles, names }) => {
+        const c = document.createElement('canvas');
+        c.width = 4 * 320;
+        c.height = 3 * 340;
+        const ctx = c.getContext('2d');
+        ctx.fillStyle = '#111';
+        ctx.fillRect(0, 0, c.width, c.height);
+        for (const [i, src] of tiles.entries()) {
+          const img = new Image();
+          img.src = src;
+          await img.decode();
+          const x = (i % 4) * 320;
+          const y = Math.floor(i / 4) * 340;
+          ctx.drawImage(img, x, y + 20, 320, 320);
+          ctx.fillStyle = '#eee';
+          ctx.font = '14px sans-serif';
+          ctx.fillText(names[i], x + 6, y + 15);
+        }
+        return c.toDataURL('image/png');
+      },
+      { tiles, names },
+    );
+    writeFileSync(join(OUT, `sheet-${level}.png`), Buffer.from(sheet.split(',')[1], 'base64'));
   }
   if (seg !== 'none') {
     const classes = await page.evaluate(async (seg) => {

@@ -56,7 +56,7 @@ export async function maskAlpha(page: Page, name: 'maskSkin' | 'maskEyes' | 'mas
 export function record(
   page: Page,
   type: string,
-  o: { intensity?: number; mirror?: boolean; color?: string } = {},
+  o: { intensity?: number; mirror?: boolean; color?: string; roll?: number } = {},
 ) {
   return page.evaluate(
     ({ type, o }) => (window as unknown as { NVRenderTest: RenderTestApi }).NVRenderTest.record(type, o),

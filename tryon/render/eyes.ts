@@ -5,6 +5,7 @@ import type { NormalizedPoint } from '../../platform/vision.ts';
 import { LM, centroid, hexToRgbArr, polyFrom, resolvePts, tracePath, type PixelPoint } from '../regions.ts';
 import type { Renderer } from './lips-cheeks.ts';
 import { intensityFactor } from './state.ts';
+import { boundsOf, clipToReach } from './surfaces.ts';
 
 type Rgb = readonly [number, number, number];
 const rgba = ([r, g, b]: Rgb, a: number): string => `rgba(${r}, ${g}, ${b}, ${a})`;
@@ -55,9 +56,12 @@ export const drawEyeshadow: Renderer = (ctx, landmarks, w, h, color, o, mirror) 
     grad.addColorStop(0, rgba(rgb, 0));
     grad.addColorStop(0.45, rgba(rgb, o * 0.55 * f));
     grad.addColorStop(1, rgba(rgb, o * f));
+    ctx.save();
+    clipToReach(ctx, boundsOf(outline, 0), 4);
     ctx.fillStyle = grad;
     tracePath(ctx, outline);
     ctx.fill('nonzero');
+    ctx.restore();
   }
   ctx.restore();
 };

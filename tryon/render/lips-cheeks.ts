@@ -13,7 +13,7 @@ import {
   type LandmarkSet,
 } from '../regions.ts';
 import { intensityFactor } from './state.ts';
-import type { Ctx2D } from './surfaces.ts';
+import { boundsOf, clipToReach, type Ctx2D } from './surfaces.ts';
 
 export type Renderer = (
   ctx: Ctx2D,
@@ -47,6 +47,7 @@ export const drawLipstick: Renderer = (ctx, landmarks, w, h, color, o, mirror) =
   grad.addColorStop(1, rgba(rgb, 0));
   ctx.save();
   ctx.globalCompositeOperation = 'multiply';
+  clipToReach(ctx, boundsOf(pts, 0), 2);
   ctx.filter = 'blur(2px)';
   ctx.fillStyle = grad;
   tracePath(ctx, pts);
@@ -78,10 +79,13 @@ function drawGlows(glow: Glow): Renderer {
       if (!(r > 0)) continue;
       const grad = ctx.createRadialGradient(c.x, c.y, glow.inner * r, c.x, c.y, r);
       for (const [offset, css] of glow.stops(rgb, o, f)) grad.addColorStop(offset, css);
+      ctx.save();
+      clipToReach(ctx, { x0: c.x - r, y0: c.y - r, x1: c.x + r, y1: c.y + r }, glow.blur);
       ctx.fillStyle = grad;
       ctx.beginPath();
       ctx.arc(c.x, c.y, r, 0, Math.PI * 2);
       ctx.fill('nonzero');
+      ctx.restore();
     }
     ctx.restore();
   };

@@ -5,6 +5,8 @@ import type { NormalizedPoint } from '../../platform/vision.ts';
 import {
   LM,
   buildRegions,
+  centroid,
+  maxDistance,
   expandPoly,
   hexToRgba,
   polyFrom,
@@ -19,7 +21,16 @@ import { drawEyeliner, drawEyeshadow, drawMascara } from './eyes.ts';
 import { drawBlush, drawHighlighter, drawLipstick, type Renderer } from './lips-cheeks.ts';
 import { refreshDueSkinMask, skinMaskReady } from './segmenter.ts';
 import { intensityFactor, renderState } from './state.ts';
-import { ctxOf, drawBaseFrame, ensureCanvas, type Ctx2D, type FrameSource } from './surfaces.ts';
+import {
+  boundsOf,
+  clipToReach,
+  ctxOf,
+  drawBaseFrame,
+  ensureCanvas,
+  type Ctx2D,
+  type FrameSource,
+  type Rect,
+} from './surfaces.ts';
 
 export type GroupMask = HTMLCanvasElement | OffscreenCanvas | null;
 export const SKIN_GROUP = ['foundation', 'bronzer', 'concealer', 'blush', 'highlighter'] as const;
@@ -50,9 +61,14 @@ function fillList(
   w: number,
   h: number,
   mirror: boolean,
+  blur = 0,
 ) {
   const pts = resolvePts(polyFrom(landmarks, list) as (NormalizedPoint | undefined)[], w, h, mirror);
   if (pts.length < 3) return;
+  if (blur) {
+    clipToReach(ctx, boundsOf(pts, 0), blur);
+    ctx.filter = `blur(${blur}px)`;
+  }
   tracePath(ctx, pts);
   ctx.fill('nonzero');
 }
@@ -93,9 +109,8 @@ export function buildMasks(points: LandmarkSet, w: number, h: number): void {
   const lk = ctxOf(lips);
   lk.clearRect(0, 0, w, h);
   lk.save();
-  lk.filter = 'blur(1px)';
   lk.fillStyle = '#fff';
-  fillList(lk, points, LM.lipsOuter, w, h, mirror);
+  fillList(lk, points, LM.lipsOuter, w, h, mirror, 1);
   lk.restore();
 
   masks.maskSkin = skin;
@@ -104,6 +119,66 @@ export function buildMasks(points: LandmarkSet, w: number, h: number): void {
 }
 
 export type TypedRow = RegionRow & { type: string };
+
+type Reach = readonly { list: readonly number[]; scale: number; margin: number }[];
+const lists = (ls: readonly (readonly number[])[], scale: number, margin: number): Reach =>
+  ls.map((list) => ({ list, scale, margin }));
+
+// Where each product can leave colour, as boxes about the centroid c of a landmark list:
+// c ± (scale × the list's largest distance from c + margin). Every point of the list lies
+// within that distance of c, so a shape grown by a factor about c lies within scale × it;
+// the margins hold 3σ of the product's blur, or its lash length and line width.
+const REACH: Readonly<Record<string, Reach>> = {
+  foundation: lists([LM.faceOval], 1, 67),
+  bronzer: lists([LM.leftContour, LM.rightContour], 1.25, 91).concat(lists([LM.forehead], 0.95, 91)),
+  concealer: lists([LM.leftUnderEye, LM.rightUnderEye], 1.1, 55),
+  blush: lists([LM.leftContour, LM.rightContour], 1.1, 37),
+  highlighter: lists(
+    [LM.leftCheekbone, LM.rightCheekbone, LM.noseBridge, LM.chinTip, LM.leftBrow, LM.rightBrow],
+    1.3,
+    31,
+  ),
+  eyeshadow: lists([LM.leftBrow, LM.rightBrow, LM.leftEyeLidUpper, LM.rightEyeLidUpper], 1, 13),
+  eyeliner: lists([LM.leftEyeLidUpper, LM.rightEyeLidUpper], 1, 5),
+  mascara: lists([LM.leftEyeLidUpper, LM.rightEyeLidUpper, LM.leftEyeLidLower, LM.rightEyeLidLower], 2.2, 6),
+  lipstick: lists([LM.lipsOuter], 1, 7),
+  'lip-gloss': lists([LM.lipsOuter], 1, 7),
+};
+
+/** The box, within the overlay, outside which none of these products leaves colour; null for the whole overlay. */
+function groupReach(
+  types: readonly string[],
+  landmarks: LandmarkSet,
+  w: number,
+  h: number,
+  mirror: boolean,
+): Rect | null {
+  let box: Rect | null = null;
+  for (const type of types) {
+    const reach = Object.hasOwn(REACH, type) ? REACH[type] : undefined;
+    if (!reach) return null;
+    for (const { list, scale, margin } of reach) {
+      const pts = resolvePts(polyFrom(landmarks, list) as (NormalizedPoint | undefined)[], w, h, mirror);
+      if (pts.length === 0) continue;
+      const c = centroid(pts);
+      const r = scale * maxDistance(c, pts) + margin;
+      box = box
+        ? {
+            x0: Math.min(box.x0, c.x - r),
+            y0: Math.min(box.y0, c.y - r),
+            x1: Math.max(box.x1, c.x + r),
+            y1: Math.max(box.y1, c.y + r),
+          }
+        : { x0: c.x - r, y0: c.y - r, x1: c.x + r, y1: c.y + r };
+    }
+  }
+  if (!box) return null;
+  const x0 = Math.max(0, Math.floor(box.x0) - 1);
+  const y0 = Math.max(0, Math.floor(box.y0) - 1);
+  const x1 = Math.min(w, Math.ceil(box.x1) + 1);
+  const y1 = Math.min(h, Math.ceil(box.y1) + 1);
+  return x1 > x0 && y1 > y0 ? { x0, y0, x1, y1 } : null;
+}
 
 /** Foundation, bronzer and concealer: each region filled on its own, so overlaps build up. */
 function drawPolygons(
@@ -116,17 +191,22 @@ function drawPolygons(
   mirror: boolean,
 ) {
   const f = intensityFactor();
-  ctx.save();
-  ctx.globalCompositeOperation = 'source-over';
-  if (row.blur) ctx.filter = `blur(${row.blur}px)`;
-  ctx.fillStyle = hexToRgba(color, row.opacity * f);
+  const blur = row.blur ?? 0;
   for (const region of regions) {
     const pts = resolvePts(region.points, w, h, mirror);
     if (pts.length < 3) continue;
-    tracePath(ctx, expandPoly(pts, region.expand));
+    const shape = expandPoly(pts, region.expand);
+    ctx.save();
+    ctx.globalCompositeOperation = 'source-over';
+    if (blur) {
+      clipToReach(ctx, boundsOf(shape, 0), blur);
+      ctx.filter = `blur(${blur}px)`;
+    }
+    ctx.fillStyle = hexToRgba(color, row.opacity * f);
+    tracePath(ctx, shape);
     ctx.fill('nonzero');
+    ctx.restore();
   }
-  ctx.restore();
 }
 
 /** Draws one product: the renderer of its type, or its plain polygons. */
@@ -164,9 +244,18 @@ export function compositeGroup(
 
   const scratch = ensureCanvas('scratch', w, h);
   const sc = ctxOf(scratch);
-  sc.clearRect(0, 0, w, h);
+  // All work is confined to the box the group's products can reach: outside it the group
+  // would only copy the picture onto itself.
+  const box = groupReach(layers, points, w, h, mirror) ?? { x0: 0, y0: 0, x1: w, y1: h };
+  const bw = box.x1 - box.x0;
+  const bh = box.y1 - box.y0;
+  sc.save();
+  sc.beginPath();
+  sc.rect(box.x0, box.y0, bw, bh);
+  sc.clip();
+  sc.clearRect(box.x0, box.y0, bw, bh);
   drawBaseFrame(sc, source, w, h, mirror);
-  sc.drawImage(overlay.canvas, 0, 0, w, h);
+  sc.drawImage(overlay.canvas, box.x0, box.y0, bw, bh, box.x0, box.y0, bw, bh);
   for (const type of layers) {
     const row = regionRow(type) as RegionRow;
     try {
@@ -184,13 +273,12 @@ export function compositeGroup(
       console.debug('Draw layer failed:', type, err);
     }
   }
-  sc.save();
   sc.globalCompositeOperation = 'destination-in';
-  sc.drawImage(mask, 0, 0, w, h);
+  sc.drawImage(mask, box.x0, box.y0, bw, bh, box.x0, box.y0, bw, bh);
   sc.restore();
   sc.globalCompositeOperation = 'source-over';
   overlay.save();
   overlay.globalCompositeOperation = 'source-over';
-  overlay.drawImage(scratch, 0, 0);
+  overlay.drawImage(scratch, box.x0, box.y0, bw, bh, box.x0, box.y0, bw, bh);
   overlay.restore();
 }

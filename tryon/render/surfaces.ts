@@ -50,3 +50,43 @@ export function drawBaseFrame(ctx: Ctx2D, source: FrameSource, w: number, h: num
   ctx.drawImage(source, 0, 0, w, h);
   ctx.restore();
 }
+
+export interface Rect {
+  x0: number;
+  y0: number;
+  x1: number;
+  y1: number;
+}
+
+/** The bounding box of the points grown by margin on every side. */
+export function boundsOf(pts: readonly { x: number; y: number }[], margin: number): Rect {
+  let x0 = Infinity;
+  let y0 = Infinity;
+  let x1 = -Infinity;
+  let y1 = -Infinity;
+  for (const p of pts) {
+    x0 = Math.min(x0, p.x);
+    y0 = Math.min(y0, p.y);
+    x1 = Math.max(x1, p.x);
+    y1 = Math.max(y1, p.y);
+  }
+  return { x0: x0 - margin, y0: y0 - margin, x1: x1 + margin, y1: y1 + margin };
+}
+
+/**
+ * Clips the surface to where a shape blurred by sigma can leave colour: its box grown by 3σ,
+ * past which the blur adds nothing. A blur filter otherwise works over the whole clip
+ * region, which on a software canvas costs about 10 ms a fill at 720 × 960 (Chromium 156);
+ * the clipped fill gives the same pixels. The caller saves and restores around it.
+ */
+export function clipToReach(ctx: Ctx2D, box: Rect, sigma: number): void {
+  const m = Math.ceil(3 * sigma) + 1;
+  ctx.beginPath();
+  ctx.rect(
+    Math.floor(box.x0 - m),
+    Math.floor(box.y0 - m),
+    Math.ceil(box.x1 - box.x0 + 2 * m) + 1,
+    Math.ceil(box.y1 - box.y0 + 2 * m) + 1,
+  );
+  ctx.clip();
+}
