@@ -76,6 +76,16 @@ export function formatHistoryDate(ms: unknown): string {
   return `${d.getMonth() + 1}/${d.getDate()}/${d.getFullYear()}`;
 }
 
+const PLACEHOLDER = '/assets/profile-placeholder.svg';
+
+function placeholderThumb(): HTMLImageElement {
+  const img = document.createElement('img');
+  img.className = 'history-thumb';
+  img.alt = 'Saved look';
+  img.src = PLACEHOLDER;
+  return img;
+}
+
 function historyRow(entry: unknown, position: number): HTMLElement {
   const record = (entry ?? {}) as { image?: unknown; title?: unknown; created?: unknown };
   const row = document.createElement('div');
@@ -88,7 +98,8 @@ function historyRow(entry: unknown, position: number): HTMLElement {
   thumb.className = 'history-thumb';
   thumb.alt = 'Saved look';
   thumb.loading = 'lazy';
-  if (typeof record.image === 'string' && record.image) thumb.src = record.image;
+  thumb.addEventListener('error', () => thumb.replaceWith(placeholderThumb()), { once: true });
+  thumb.src = typeof record.image === 'string' && record.image ? record.image : PLACEHOLDER;
 
   const text = document.createElement('span');
   text.className = 'history-text';
