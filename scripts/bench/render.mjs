@@ -3,8 +3,10 @@
 // empty look, on the renderer test page. Part two, when the built app has the try-on engine:
 // the frame loop's rate on the fake camera with the full look over its rate with none.
 // Usage: npm run build && node scripts/bench/render.mjs [--frames 120]
-/* global document */
-import { resolve } from 'node:path';
+/* global performance */
+import { createReadStream, existsSync, statSync } from 'node:fs';
+import { createServer } from 'node:http';
+import { extname, join, normalize, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
 import { findChromium } from '../chromium-path.mjs';
 import { startRenderPage } from '../../tests/pages/render-page.mjs';
@@ -62,12 +64,75 @@ try {
   await server.stop();
 }
 
-// Part two: the app's own loop on the fake camera.
-const { serveDist, fakeCameraArgs } = await import('../../tests/harness-serve.mjs').catch(() => ({}));
-if (!serveDist) {
-  console.log('loop rate: skipped (no harness server for the built app)');
+// Part two: the app's own loop on the fake camera (Chromium loops tests/fixtures/face.mjpeg).
+const DIST = join(ROOT, 'dist');
+if (!existsSync(join(DIST, 'index.html'))) {
+  console.log('loop rate: skipped (no dist/: run npm run build first)');
   process.exit(0);
 }
-void ROOT;
-void fakeCameraArgs;
-void document;
+const TYPES = {
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.wasm': 'application/wasm',
+};
+const app = createServer((req, res) => {
+  const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+  const file = normalize(join(DIST, path === '/' ? 'index.html' : path));
+  if (!file.startsWith(DIST) || !existsSync(file) || statSync(file).isDirectory())
+    return void res.writeHead(404).end();
+  res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
+  createReadStream(file).pipe(res);
+});
+await new Promise((ok) => app.listen(0, '127.0.0.1', ok));
+const appUrl = `http://127.0.0.1:${app.address().port}`;
+const SECONDS = arg('--seconds', 6);
+const camera = await chromium.launch({
+  executablePath,
+  args: [
+    '--disable-gpu',
+    '--use-fake-device-for-media-stream',
+    '--use-fake-ui-for-media-stream',
+    `--use-file-for-fake-video-capture=${join(ROOT, 'tests/fixtures/face.mjpeg')}`,
+  ],
+});
+try {
+  const context = await camera.newContext({ permissions: ['camera'], viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+  await page.addInitScript(() => localStorage.setItem('nv_profile_setup_done', '1'));
+  await page.goto(appUrl);
+  await page.waitForFunction(() => 'NVTryLook' in window);
+  await page.evaluate(() => {
+    window.navigateToScreen?.('try');
+    window.NVTryLook.enableCamera();
+  });
+  await page.waitForFunction(() => (window.NVTryLook.state.prevLandmarks?.length ?? 0) === 478, null, {
+    timeout: 60_000,
+  });
+  const rate = (seconds) =>
+    page.evaluate(async (seconds) => {
+      const s = window.NVTryLook.state;
+      const f0 = s.framesDrawn;
+      const t0 = performance.now();
+      await new Promise((ok) => setTimeout(ok, seconds * 1000));
+      return ((s.framesDrawn - f0) * 1000) / (performance.now() - t0);
+    }, seconds);
+  await rate(1);
+  const emptyFps = await rate(SECONDS);
+  await page.evaluate((look) => {
+    for (const s of look) window.NVTryLook.setShade(s.type, s.type, s.color);
+  }, LOOK);
+  await rate(1);
+  const fullFps = await rate(SECONDS);
+  await page.evaluate(() => window.NVTryLook.clearLook());
+  await rate(1);
+  const emptyAgain = await rate(SECONDS);
+  const empty = (emptyFps + emptyAgain) / 2;
+  console.log(`frame loop on the fake camera (720 × 960), ${SECONDS} s each:`);
+  console.log(`  empty look:   ${emptyFps.toFixed(1)} fps, then ${emptyAgain.toFixed(1)} fps`);
+  console.log(`  ten products: ${fullFps.toFixed(1)} fps`);
+  console.log(`  ratio full / empty: ${(fullFps / empty).toFixed(2)} (goal ≥ 0.9)`);
+} finally {
+  await camera.close();
+  await new Promise((ok) => app.close(() => ok()));
+}
