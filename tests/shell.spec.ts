@@ -270,3 +270,30 @@ test('the footer and the messages teaser stay below every screen', async ({ page
     await expect(page.locator('.site-footer')).toContainText('Beauty. Community. You.');
   }
 });
+
+test('both lightboxes cover the whole window, the navigation bar included', async ({ page, appUrl }) => {
+  await openApp(page, appUrl);
+  await page.locator('.nav-item[data-screen="beauty"]').click();
+  await page.locator('.beauty-card[data-category="neon-nocturne"]').click();
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .map((a) => (a.effect?.getTiming().iterations === Infinity ? null : a.finished)),
+    ),
+  );
+  for (const id of ['neon-lightbox', 'gothic-lightbox']) {
+    const topmost = await page.evaluate((lightbox) => {
+      document.getElementById(lightbox)!.classList.add('open');
+      const nav = document.getElementById('bottom-nav')!.getBoundingClientRect();
+      const hit = document.elementFromPoint(nav.left + 10, nav.top + 10);
+      const box = document.getElementById(lightbox)!.getBoundingClientRect();
+      document.getElementById(lightbox)!.classList.remove('open');
+      return {
+        hit: hit?.closest('.lightbox')?.id ?? hit?.id,
+        box: [box.top, box.left, box.width, box.height],
+      };
+    }, id);
+    expect(topmost).toEqual({ hit: id, box: [0, 0, 390, 844] });
+  }
+});
