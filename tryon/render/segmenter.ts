@@ -24,6 +24,8 @@ export interface SkinSegmenter {
 
 /** Size at which colour is classified when the person model gives no mask size of its own. */
 const DEFAULT_SIZE = 256;
+/** Longest side of the grid on which colour is classified. */
+const MAX_SIDE = 384;
 
 // Skin that is rarely shadowed, hair-free and make-up free in most faces.
 const SAMPLE_POINTS = [50, 101, 118, 117, 123, 205, 280, 330, 347, 346, 352, 425, 151, 9, 8, 6, 197, 195, 5];
@@ -175,6 +177,8 @@ export function classifySkin(
   // Pass two: a 3 × 3 majority closes pores and freckles in the skin and drops lone
   // skin-coloured specks elsewhere, then each pixel gets its class.
   for (let y = 0, i = 0; y < mh; y++) {
+    const ovalRow = crossings(oval, y + 0.5, rowA);
+    const tightRow = crossings(tightOval, y + 0.5, rowB);
     for (let x = 0; x < mw; x++, i++) {
       if (person && person[i] >= 128) {
         out[i] = SEG_CLASS.background;
@@ -189,8 +193,7 @@ export function classifySkin(
       // Above the brows, skin-coloured strands of hair are common and bare scalp is rare:
       // there only the face oval itself counts as skin.
       const aboveBrows = axis !== null && axis.level(x + 0.5, y + 0.5) > axis.brows;
-      const face = aboveBrows ? tightOval : oval;
-      const inFace = skin && face !== null && insidePolygon(x + 0.5, y + 0.5, face);
+      const inFace = skin && (aboveBrows ? inSpans(tightRow, x + 0.5) : inSpans(ovalRow, x + 0.5));
       if (skin && inFace) out[i] = SEG_CLASS.faceSkin;
       else if (skin && !aboveBrows) out[i] = SEG_CLASS.bodySkin;
       else out[i] = aboveBrows || (x >= hx0 && x <= hx1 && y <= hy1) ? SEG_CLASS.hair : SEG_CLASS.clothes;
@@ -228,16 +231,28 @@ function faceOutline(landmarks: LandmarkSet, mw: number, mh: number, widen: numb
   return pts;
 }
 
-function insidePolygon(x: number, y: number, poly: readonly number[]): boolean {
-  let hit = false;
+const rowA: number[] = [];
+const rowB: number[] = [];
+
+/** The sorted x values where the row at y crosses the polygon's edges (even-odd spans). */
+function crossings(poly: readonly number[] | null, y: number, out: number[]): number[] {
+  out.length = 0;
+  if (!poly) return out;
   for (let i = 0, j = poly.length - 2; i < poly.length; j = i, i += 2) {
-    const xi = poly[i];
     const yi = poly[i + 1];
-    const xj = poly[j];
     const yj = poly[j + 1];
-    if (yi > y !== yj > y && x < ((xj - xi) * (y - yi)) / (yj - yi) + xi) hit = !hit;
+    if (yi > y !== yj > y) out.push(((poly[j] - poly[i]) * (y - yi)) / (yj - yi) + poly[i]);
   }
-  return hit;
+  return out.sort((a, b) => a - b);
+}
+
+function inSpans(xs: readonly number[], x: number): boolean {
+  let inside = false;
+  for (const c of xs) {
+    if (c > x) break;
+    inside = !inside;
+  }
+  return inside;
 }
 
 /** Height along the face from chin (0) to the top of the oval (1), so a tilted head is measured in its own frame. */
@@ -264,18 +279,35 @@ function faceAxis(landmarks: LandmarkSet, mw: number, mh: number) {
 /** A skin segmenter over a person segmenter; with none, every pixel counts as person. */
 export function skinSegmenterOver(person: PersonSegmenter | null): SkinSegmenter {
   let classes = new Uint8Array(0);
+  let personSmall = new Uint8Array(0);
   return {
     segment(source, timestampMs, landmarks) {
       const personMask = person ? person.segment(source, timestampMs) : null;
       if (person && !personMask) return null;
-      const mw = personMask?.width ?? DEFAULT_SIZE;
-      const mh = personMask?.height ?? DEFAULT_SIZE;
+      const pw = personMask?.width ?? DEFAULT_SIZE;
+      const ph = personMask?.height ?? DEFAULT_SIZE;
+      // The person mask comes at the picture's own size; colour is judged on a grid of at
+      // most MAX_SIDE a side, which the bilinear scaling of the mask smooths over anyway.
+      const scale = Math.min(1, MAX_SIDE / Math.max(pw, ph));
+      const mw = Math.max(1, Math.round(pw * scale));
+      const mh = Math.max(1, Math.round(ph * scale));
       const input = ensureCanvas('segInput', mw, mh);
       const ctx = ctxOf(input);
       ctx.drawImage(source, 0, 0, mw, mh);
       const rgba = ctx.getImageData(0, 0, mw, mh).data;
       if (classes.length !== mw * mh) classes = new Uint8Array(mw * mh);
-      classifySkin(rgba, mw, mh, personMask?.data ?? null, landmarks, classes);
+      let personData = personMask?.data ?? null;
+      if (personMask && scale < 1) {
+        if (personSmall.length !== mw * mh) personSmall = new Uint8Array(mw * mh);
+        for (let y = 0; y < mh; y++) {
+          const row = Math.min(ph - 1, Math.floor(((y + 0.5) * ph) / mh)) * pw;
+          for (let x = 0; x < mw; x++)
+            personSmall[y * mw + x] =
+              personMask.data[row + Math.min(pw - 1, Math.floor(((x + 0.5) * pw) / mw))];
+        }
+        personData = personSmall;
+      }
+      classifySkin(rgba, mw, mh, personData, landmarks, classes);
       return { data: classes, width: mw, height: mh };
     },
     close() {
