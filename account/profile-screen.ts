@@ -64,6 +64,11 @@ interface EditForm {
   save(): void;
 }
 
+/** An edit form's error line: "edit-phone-input" has "edit-phone-error", other fields their id + "-error". */
+function errorIdOf(fieldId: string): string {
+  return fieldId.replace(/-input$/, '') + '-error';
+}
+
 function input(id: string): HTMLInputElement | null {
   return byId<HTMLInputElement>(id);
 }
@@ -114,7 +119,7 @@ function savePassword(): void {
   const errors = checkPasswordChange(current, next);
   hideError('edit-password-current-error', 'edit-password-current');
   hideError('edit-password-error', 'edit-password-input');
-  for (const e of errors) showError(`${e.field}-error`, e.field, e.message);
+  for (const e of errors) showError(errorIdOf(e.field), e.field, e.message);
   if (errors[0]) byId(errors[0].field)?.focus();
   const auth = window.NVAuth;
   if (errors.length || !auth) return;
@@ -152,7 +157,7 @@ function bindForms(): void {
       ...(form.name === 'password' ? ['edit-password-current'] : []),
     ];
     const hideAll = (): void => {
-      for (const id of fields) hideError(`${id.replace(/-input$/, '')}-error`, id);
+      for (const id of fields) hideError(errorIdOf(id), id);
     };
     for (const id of fields) {
       const field = input(id);
