@@ -70,7 +70,9 @@ try {
   const { readFileSync } = await import('node:fs');
   for (const level of Object.keys(LEVELS)) {
     const names = ['bare', ...LOOK.map((s) => `${s.type}-${level}`), `full-look-${level}`];
-    const tiles = names.map((n) => 'data:image/png;base64,' + readFileSync(join(OUT, `${n}-face.png`)).toString('base64'));
+    const tiles = names.map(
+      (n) => 'data:image/png;base64,' + readFileSync(join(OUT, `${n}-face.png`)).toString('base64'),
+    );
     const sheet = await page.evaluate(
       async ({ tiles, names }) => {
         const c = document.createElement('canvas');
@@ -121,6 +123,40 @@ try {
       return c.toDataURL('image/png');
     }, seg);
     writeFileSync(join(OUT, `skin-classes.png`), Buffer.from(classes.split(',')[1], 'base64'));
+    // Hand-checked regions of the fixture (x0, y0, x1, y1 in its 512 × 512 pixels): share of
+    // each marked as skin by the segmenter.
+    const regions = {
+      'hair, top': [195, 42, 255, 62],
+      'hair, fringe above the oval': [215, 62, 245, 70],
+      'hair, fringe inside the oval': [215, 72, 240, 76],
+      'hair, left temple': [160, 70, 174, 105],
+      'hair, right temple': [278, 70, 292, 105],
+      'background, left': [122, 80, 150, 130],
+      'background, right': [305, 120, 335, 170],
+      'skin, cheeks and forehead': [192, 118, 204, 132],
+    };
+    const shares = await page.evaluate(
+      async ({ seg, regions }) => {
+        const m = await window.NVRenderTest.categories(seg);
+        const d = Uint8Array.from(atob(m.data), (c) => c.charCodeAt(0));
+        const out = {};
+        for (const [name, [x0, y0, x1, y1]] of Object.entries(regions)) {
+          let n = 0;
+          let skin = 0;
+          for (let y = y0; y < y1; y++)
+            for (let x = x0; x < x1; x++) {
+              const c = d[Math.floor((y * m.h) / 512) * m.w + Math.floor((x * m.w) / 512)];
+              n++;
+              if (c === 2 || c === 3) skin++;
+            }
+          out[name] = ((100 * skin) / n).toFixed(1) + ' %';
+        }
+        return out;
+      },
+      { seg, regions },
+    );
+    console.log(`Marked as skin (${seg} segmentation):`);
+    for (const [name, share] of Object.entries(shares)) console.log(`  ${name.padEnd(30)} ${share}`);
   }
   console.log(`Wrote the renders to ${OUT}`);
 } finally {
