@@ -31,6 +31,9 @@ test('sign-up through the page, then the banner: check, resend, follow the link,
   const everything = await page.evaluate(() => JSON.stringify({ ...localStorage }));
   expect(everything).not.toContain('nightfall-7');
   await expect(page.locator('#profile-username')).toHaveText('Raven');
+  expect(await page.evaluate(() => [window.NVAuth?.ready(), typeof window.NVAuth?.storage?.putFile])).toEqual(
+    [true, 'function'],
+  );
 
   const banner = page.locator('#verify-banner');
   const note = page.locator('#verify-note');
