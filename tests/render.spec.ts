@@ -133,6 +133,40 @@ test.describe('group masks', () => {
   });
 });
 
+test('the masks are made once and only resized when the overlay size changes', async ({
+  renderPage: page,
+}) => {
+  const look = [{ type: 'lipstick', color: '#4A0E1A' }];
+  const across = (b: { w: number; h: number }) =>
+    page.evaluate(
+      ({ look, b }) =>
+        (
+          window as unknown as {
+            NVRenderTest: {
+              surfacesAcross: (a: object, b: object) => Promise<{ same: boolean; sizes: number[][] }>;
+            };
+          }
+        ).NVRenderTest.surfacesAcross({ look }, { look, ...b }),
+      { look, b },
+    );
+  expect(await across({ w: W, h: H })).toEqual({
+    same: true,
+    sizes: [
+      [W, H],
+      [W, H],
+      [W, H],
+    ],
+  });
+  expect(await across({ w: 360, h: 480 })).toEqual({
+    same: true,
+    sizes: [
+      [360, 480],
+      [360, 480],
+      [360, 480],
+    ],
+  });
+});
+
 test.describe('group order and mirroring', () => {
   test('eyeshadow lies over blush where they overlap, and both show', async ({ renderPage: page }) => {
     const bare = await renderLook(page, { look: [] });

@@ -300,7 +300,17 @@ async function benchFrames(look: Shade[], w: number, h: number, n: number): Prom
   return times;
 }
 
+/** Renders twice more; tells whether the surfaces stayed the same objects and which sizes they had. */
+async function surfacesAcross(a: RenderOptions, b: RenderOptions) {
+  await renderLook(a);
+  const before = [render.masks.maskSkin, render.masks.maskEyes, render.masks.maskLips];
+  await renderLook(b);
+  const after = [render.masks.maskSkin, render.masks.maskEyes, render.masks.maskLips] as HTMLCanvasElement[];
+  return { same: before.every((c, i) => c === after[i]), sizes: after.map((c) => [c.width, c.height]) };
+}
+
 const api = {
+  surfacesAcross,
   loadFace: () => loadFace().then(() => true),
   renderLook,
   renderPng,
