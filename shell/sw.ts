@@ -48,7 +48,7 @@ worker.addEventListener('fetch', (event) => {
     event.respondWith(
       caches
         .open(CACHE_NAME)
-        .then((cache) => cache.match('/'))
+        .then((cache) => cache.match(PRECACHE.urls.includes(url.pathname) ? url.pathname : '/'))
         .then((page) => page ?? fetch(request)),
     );
     return;
