@@ -69,6 +69,32 @@ test('sign-up through the page, then the banner: check, resend, follow the link,
   await expect(banner).toBeHidden();
 });
 
+test('a sign-up whose verification mail fails still enters home and offers the resend', async ({
+  page,
+  backend,
+}) => {
+  const email = freshEmail('unsent');
+  await openFirstLaunch(page, backend.url);
+  const mailRequests = `${backend.url}/parse/verificationEmailRequest`;
+  await page.route(mailRequests, (route) => route.abort('connectionrefused'));
+  await signUpThroughPage(page, { username: 'Unsent', email, password: 'nightfall-7' });
+  await enterHome(page);
+  await expect(page.locator('#verify-note')).toHaveText(
+    'Your account was created, but the verification email could not be sent yet (Network error. Check your connection and try again.). Use Resend Verification Email in a moment.',
+  );
+  await expect(page.locator('#btn-send-verification')).toBeHidden();
+  await expect(page.locator('#btn-resend-verification')).toBeVisible();
+  expect(await stored(page, 'nv_profile_setup_done')).toBe('1');
+  expect(latestVerificationLink(backend.outboxDir, email)).toBeNull();
+
+  await page.unroute(mailRequests);
+  await page.click('#btn-resend-verification');
+  await expect(page.locator('#verify-note')).toHaveText(
+    'Verification email sent. Check your inbox and follow the link, then come back and check status.',
+  );
+  await waitForVerificationLink(backend.outboxDir, email);
+});
+
 test('sign-up refusals from the service show under the e-mail field and store nothing', async ({
   page,
   backend,
