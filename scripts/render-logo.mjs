@@ -41,7 +41,7 @@ const logoSvg = `
   <path d="M600 404 L616 420 L600 436 L584 420 Z" fill="#c9a7a0"/>
   <path d="M600 411 L609 420 L600 429 L591 420 Z" fill="#a3142b"/>
   <text x="600" y="486" text-anchor="middle" font-family="Cormorant Garamond" font-style="italic" font-weight="500"
-    font-size="46" letter-spacing="10" fill="#c9a7a0">beauty after midnight</text>
+    font-size="46" letter-spacing="10" fill="#a9807a">beauty after midnight</text>
 </svg>`;
 
 const iconSvg = (size, maskable) => `
