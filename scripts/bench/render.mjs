@@ -2,7 +2,7 @@
 // building plus the three group composites at 720 × 960, with all ten products and with an
 // empty look, on the renderer test page. Part two, when the built app has the try-on engine:
 // the frame loop's rate on the fake camera with the full look over its rate with none.
-// Usage: npm run build && node scripts/bench/render.mjs [--frames 120]
+// Usage: npm run build && node scripts/bench/render.mjs [--frames 120] [--rounds 3] [--seconds 4]
 /* global performance */
 import { createReadStream, existsSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -86,7 +86,8 @@ const app = createServer((req, res) => {
 });
 await new Promise((ok) => app.listen(0, '127.0.0.1', ok));
 const appUrl = `http://127.0.0.1:${app.address().port}`;
-const SECONDS = arg('--seconds', 6);
+const SECONDS = arg('--seconds', 4);
+const ROUNDS = arg('--rounds', 3);
 const camera = await chromium.launch({
   executablePath,
   args: [
@@ -117,21 +118,28 @@ try {
       await new Promise((ok) => setTimeout(ok, seconds * 1000));
       return ((s.framesDrawn - f0) * 1000) / (performance.now() - t0);
     }, seconds);
-  await rate(1);
-  const emptyFps = await rate(SECONDS);
-  await page.evaluate((look) => {
-    for (const s of look) window.NVTryLook.setShade(s.type, s.type, s.color);
-  }, LOOK);
-  await rate(1);
-  const fullFps = await rate(SECONDS);
-  await page.evaluate(() => window.NVTryLook.clearLook());
-  await rate(1);
-  const emptyAgain = await rate(SECONDS);
-  const empty = (emptyFps + emptyAgain) / 2;
-  console.log(`frame loop on the fake camera (720 × 960), ${SECONDS} s each:`);
-  console.log(`  empty look:   ${emptyFps.toFixed(1)} fps, then ${emptyAgain.toFixed(1)} fps`);
-  console.log(`  ten products: ${fullFps.toFixed(1)} fps`);
-  console.log(`  ratio full / empty: ${(fullFps / empty).toFixed(2)} (goal ≥ 0.9)`);
+  // Empty and full look in turns, so a change in the machine's load falls on both alike.
+  const setLook = (look) =>
+    page.evaluate((look) => {
+      window.NVTryLook.clearLook();
+      for (const s of look) window.NVTryLook.setShade(s.type, s.type, s.color);
+    }, look);
+  const empty = [];
+  const full = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    await setLook([]);
+    await rate(0.5);
+    empty.push(await rate(SECONDS));
+    await setLook(LOOK);
+    await rate(0.5);
+    full.push(await rate(SECONDS));
+  }
+  const median = (xs) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
+  const list = (xs) => xs.map((x) => x.toFixed(1)).join(', ');
+  console.log(`frame loop on the fake camera (720 × 960), ${ROUNDS} rounds of ${SECONDS} s each:`);
+  console.log(`  empty look:   ${list(empty)} fps (median ${median(empty).toFixed(1)})`);
+  console.log(`  ten products: ${list(full)} fps (median ${median(full).toFixed(1)})`);
+  console.log(`  ratio full / empty: ${(median(full) / median(empty)).toFixed(2)} (goal ≥ 0.9)`);
 } finally {
   await camera.close();
   await new Promise((ok) => app.close(() => ok()));

@@ -254,7 +254,10 @@ export function compositeGroup(
   sc.rect(box.x0, box.y0, bw, bh);
   sc.clip();
   sc.clearRect(box.x0, box.y0, bw, bh);
-  drawBaseFrame(sc, source, w, h, mirror);
+  // In camera mode the overlay already holds this frame's mirrored picture, opaque, under
+  // the earlier groups: a camera frame drawn beneath it would be covered whole, so it is
+  // left out there (it is a whole video frame to convert and scale, three times a frame).
+  if (!mirror) drawBaseFrame(sc, source, w, h, mirror);
   sc.drawImage(overlay.canvas, box.x0, box.y0, bw, bh, box.x0, box.y0, bw, bh);
   for (const type of layers) {
     const row = regionRow(type) as RegionRow;
