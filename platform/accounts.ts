@@ -1,7 +1,7 @@
 // Client side of the hosted authentication service. The only door features use for
 // accounts: nothing outside platform/ imports the backend SDK.
 // Failures reject with an AccountError whose code is in the "auth/..." form.
-import { accountError, loadParse, newId, withTimeout, type ParseSDK } from './backend-client.ts';
+import { accountError, failure, loadParse, newId, withTimeout, type ParseSDK } from './backend-client.ts';
 
 export interface PlatformUser {
   uid: string;
@@ -85,7 +85,7 @@ async function forgetLocally(Parse: ParseSDK): Promise<void> {
 
 function signedIn(Parse: ParseSDK): SdkUser {
   const u = Parse.User.current() as SdkUser | null | undefined;
-  if (!u) throw { code: 'auth/no-current-user', message: 'You need to be signed in.' } satisfies AccountError;
+  if (!u) throw failure('auth/no-current-user', 'You need to be signed in.');
   return u;
 }
 

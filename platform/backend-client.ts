@@ -36,13 +36,12 @@ export function loadParse(): Promise<ParseSDK> {
       Parse.liveQueryServerURL = ws.href;
       (Parse as unknown as { allowCustomObjectId: boolean }).allowCustomObjectId = true;
       Parse.CoreManager.set('REQUEST_ATTEMPT_LIMIT', 1);
+      // Each write starts from its own object: no state shared between two writes of one document.
+      Parse.Object.disableSingleInstance();
       return Parse;
     })().catch((e) => {
       loading = null;
-      throw {
-        code: 'auth/network-request-failed',
-        message: `The backend client could not be loaded: ${String(e)}`,
-      };
+      throw failure('auth/network-request-failed', `The backend client could not be loaded: ${String(e)}`);
     });
   }
   return loading;
@@ -67,6 +66,11 @@ export function newId(length = 20): string {
   return s;
 }
 
+/** A failure as an Error (for its stack and its display) with the app's code on it. */
+export function failure(code: string, message: string): BackendError & Error {
+  return Object.assign(new Error(message), { code });
+}
+
 function raw(e: unknown): { code: number | null; message: string } {
   if (e && typeof e === 'object') {
     const o = e as { code?: unknown; message?: unknown; error?: unknown };
@@ -86,7 +90,7 @@ function isRateLimit(code: number | null, message: string): boolean {
 export function accountError(e: unknown): BackendError {
   if (e && typeof e === 'object' && typeof (e as BackendError).code === 'string') return e as BackendError;
   const { code, message } = raw(e);
-  const as = (c: string): BackendError => ({ code: c, message });
+  const as = (c: string): BackendError => failure(c, message);
   if (isRateLimit(code, message)) return as('auth/too-many-requests');
   switch (code) {
     case 101:
@@ -121,7 +125,7 @@ export function accountError(e: unknown): BackendError {
 export function documentError(e: unknown): BackendError {
   if (e && typeof e === 'object' && typeof (e as BackendError).code === 'string') return e as BackendError;
   const { code, message } = raw(e);
-  const as = (c: string): BackendError => ({ code: c, message });
+  const as = (c: string): BackendError => failure(c, message);
   if (isRateLimit(code, message)) return as('resource-exhausted');
   switch (code) {
     case 119:
@@ -130,7 +134,7 @@ export function documentError(e: unknown): BackendError {
     case 209:
       return as('unauthenticated');
     case 101:
-      return as('not-found');
+      return as(/permission denied/i.test(message) ? 'permission-denied' : 'not-found');
     case 137:
       return as('already-exists');
     case 100:

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { ParseServer as ParseServerClass } from 'parse-server';
 import { DiskFiles } from './files.ts';
 import { mailAdapter } from './mail.ts';
-import { installRules } from './rules.ts';
+import { installRules, unreadFormError } from './rules.ts';
 import { CLASSES, LIVE_CLASSES } from './schema.ts';
 import { masterKey, type RateRule, type Settings } from './settings.ts';
 import { startEmbeddedDatabase, type Database } from './database.ts';
@@ -58,6 +58,16 @@ export async function startServer(
     if (settings.trustProxy) app.set('trust proxy', settings.trustProxy);
     app.disable('x-powered-by');
     let api: express.Handler | null = null;
+    const readBody = express.json({ type: '*/*', limit: '8mb' });
+    app.use('/parse', (req, res, next) => {
+      if (!/^\/(classes\/conversations(\/|$)|batch$)/.test(req.path)) return next();
+      readBody(req, res, (err?: unknown) => {
+        if (err) return next(err);
+        const problem = unreadFormError(req.path, req.body);
+        if (problem) return void res.status(400).json({ code: 119, error: problem });
+        next();
+      });
+    });
     app.use('/parse', (req, res, next) =>
       api ? api(req, res, next) : res.status(503).json({ code: 100, error: 'Starting.' }),
     );
@@ -94,6 +104,7 @@ export async function startServer(
       ...(settings.redisUrl ? { redisUrl: settings.redisUrl } : {}),
     });
 
+    const requestedMail = new Set<string>();
     parse = new ParseServer({
       appId: settings.appId,
       appName: settings.appName,
@@ -109,11 +120,17 @@ export async function startServer(
         outbox: join(settings.dataDir, 'outbox'),
         log,
       }) as never,
-      verifyUserEmails: true,
-      // The app asks for the mail itself right after sign-up; a second mail would void the first link.
-      sendUserEmailVerification: false,
+      // The app asks for the mail itself right after sign-up; a second mail would void the first
+      // link. So only an explicit request sends one: `false` here would silence those as well.
+      verifyUserEmails: (req: { resendRequest?: boolean; object?: { id?: string } }) => {
+        if (req.resendRequest && req.object?.id) requestedMail.add(req.object.id);
+        return true;
+      },
+      sendUserEmailVerification: ({ user }: { user?: { id?: string } }) =>
+        !!user?.id && requestedMail.delete(user.id),
       encodeParseObjectInCloudFunction: true,
       enableInsecureAuthAdapters: false,
+      enableSanitizedErrorResponse: false,
       databaseOptions: { allowPublicExplain: false },
       preventLoginWithUnverifiedEmail: false,
       emailVerifyTokenValidityDuration: 24 * 60 * 60,
@@ -149,7 +166,7 @@ export async function startServer(
       },
       cloud: (P: unknown) => installRules(P, { recentLoginMs: settings.recentLoginMs }),
       logLevel: 'error',
-      silent: true,
+      silent: !process.env.NV_DEBUG_RULES,
     } as never);
     await parse.start();
     api = parse.app as express.Handler;

@@ -48,6 +48,7 @@ export function installRules(Parse: ParseNS, options: RuleOptions): void {
   const passwordNonce = randomBytes(24).toString('hex');
 
   const fail = (message: string, code = E.OPERATION_FORBIDDEN): never => {
+    if (process.env.NV_DEBUG_RULES) console.error('rule:', message);
     throw new E(code, message);
   };
   const invalid = (message: string): never => fail(message, E.INCORRECT_TYPE);
@@ -196,6 +197,8 @@ export function installRules(Parse: ParseNS, options: RuleOptions): void {
       }
     }
 
+    // The request's own form (0 or an increment of one) is checked by unreadForm before this;
+    // here: your own count only goes to 0, the other's only up by one.
     const unread = o.get('unread');
     if (unread !== undefined) {
       if (typeof unread !== 'object' || unread === null || Array.isArray(unread))
@@ -203,10 +206,11 @@ export function installRules(Parse: ParseNS, options: RuleOptions): void {
       const before = (req.original?.get('unread') ?? {}) as Record<string, unknown>;
       for (const [k, v] of Object.entries(unread as Record<string, unknown>)) {
         if (k !== a && k !== b) fail('"unread" may count only the two members.');
-        if (!isNew(req) && JSON.stringify(v) === JSON.stringify(before[k])) continue;
+        const was = typeof before[k] === 'number' ? (before[k] as number) : 0;
+        if (!isNew(req) && v === before[k]) continue;
         if (k === uid) {
           if (v !== 0) fail('Your own unread count can only be set to 0.');
-        } else if (!isIncrementByOne(v) && !(isNew(req) && v === 0)) {
+        } else if (!(v === was + 1 || (isNew(req) && v === 0))) {
           fail("The other member's unread count can only be raised by one.");
         }
       }
@@ -351,6 +355,37 @@ export function installRules(Parse: ParseNS, options: RuleOptions): void {
     }
     return { deleted: own.length };
   });
+}
+
+/**
+ * Writes to a conversation may name an unread entry only as 0 or as an increment of one; the
+ * save hook sees the result of an increment, not the increment, so the form is checked on the
+ * request itself (single writes and batches alike).
+ */
+export function unreadFormError(path: string, body: unknown): string | null {
+  const check = (fields: unknown): string | null => {
+    if (!fields || typeof fields !== 'object') return null;
+    for (const [k, v] of Object.entries(fields as Record<string, unknown>)) {
+      if (k === 'unread') {
+        if (v === null || typeof v !== 'object' || Object.values(v).some((x) => x !== 0))
+          return '"unread" can be written whole only with every count 0.';
+      } else if (k.startsWith('unread.')) {
+        if (v !== 0 && !isIncrementByOne(v)) return 'An unread count can only be set to 0 or raised by one.';
+      }
+    }
+    return null;
+  };
+  if (/^\/classes\/conversations(\/|$)/.test(path)) return check(body);
+  if (path === '/batch' && body && typeof body === 'object') {
+    const requests = (body as { requests?: unknown }).requests;
+    if (!Array.isArray(requests)) return null;
+    for (const r of requests) {
+      const p = String((r as { path?: unknown })?.path ?? '').replace(/^\/parse/, '');
+      const err = /^\/classes\/conversations(\/|$)/.test(p) ? check((r as { body?: unknown }).body) : null;
+      if (err) return err;
+    }
+  }
+  return null;
 }
 
 function isIncrementByOne(v: unknown): boolean {

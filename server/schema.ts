@@ -60,7 +60,7 @@ export const CLASSES: ClassDefinition[] = [
       ...clp(members, everyone, members, members),
       find: nobody,
       count: nobody,
-      protectedFields: { '*': ['email', 'username', 'emailVerified', 'displayName'] },
+      protectedFields: { '*': ['email', 'username'] },
     },
   },
   {

@@ -199,3 +199,38 @@ export const test = base.extend<object, { backend: Backend }>({
 });
 
 export { expect } from '@playwright/test';
+
+let platformBundle: Promise<string> | null = null;
+function bundlePlatform(): Promise<string> {
+  platformBundle ??= import('esbuild').then(async ({ build }) => {
+    const out = await build({
+      entryPoints: [join(ROOT, 'tests/pages/platform-entry.ts')],
+      bundle: true,
+      format: 'esm',
+      platform: 'browser',
+      target: 'es2022',
+      write: false,
+      logLevel: 'silent',
+      define: { 'import.meta.env': '{}' },
+    });
+    return out.outputFiles[0].text;
+  });
+  return platformBundle;
+}
+
+/**
+ * Opens a bare page at the backend's own origin with the platform modules on `window.nv`
+ * (accounts, backend, files), so that they find the server exactly as the app does.
+ */
+export async function openPlatformPage(
+  page: import('@playwright/test').Page,
+  backend: { url: string },
+): Promise<void> {
+  const js = await bundlePlatform();
+  // A document that really came from the server, so the browser treats it as the server's own
+  // page (a made-up response would count as a public page and lose access to the loopback).
+  await page.goto(`${backend.url}/__platform`);
+  await page.setContent('<!doctype html><meta charset="utf-8"><base href="/"><title>platform</title>');
+  await page.addScriptTag({ content: js, type: 'module' });
+  await page.waitForFunction(() => !!window.nv);
+}
