@@ -121,14 +121,14 @@ test('enabling the camera twice leaves one stream and one loop', async ({ page, 
     };
   });
   await openTry(page, appUrl);
-  // Twice in a row, before the first request has answered, then once more while live.
+  // Twice in a row, before the first request has answered, then once more while live (as the
+  // settings screen's "Use Camera" does).
   await page.evaluate(() => {
     const api = (window as unknown as { NVTryLook: { enableCamera(): void } }).NVTryLook;
     api.enableCamera();
     api.enableCamera();
   });
   await waitLive(page);
-  await page.click('#btn-enable-camera', { force: true }).catch(() => {});
   await page.evaluate(() =>
     (window as unknown as { NVTryLook: { enableCamera(): void } }).NVTryLook.enableCamera(),
   );

@@ -1,0 +1,229 @@
+// Benchmark of the try-on frame loop on Chromium's fake camera (tests/fixtures/face.mjpeg).
+// Reports frames drawn per second by the app's loop (empty look and all ten shades), detections
+// per second of the bare detector on the same camera, their ratio, and the time from
+// enableCamera to the first drawn frame, cold and warm. Not a test: it prints figures only.
+//
+//   npm run build && node scripts/bench/tryon-loop.mjs [--seconds 5] [--cpu]
+//
+// --cpu fails the page's first WebGL 2 request (the detector's GPU probe), so the detector falls
+// back to the CPU as on a phone whose GPU path cannot be created; later requests are untouched.
+/* global performance, requestAnimationFrame, HTMLCanvasElement, OffscreenCanvas -- the functions handed to page.evaluate run in the page */
+import { createReadStream, existsSync, statSync } from 'node:fs';
+import { createServer } from 'node:http';
+import { extname, join, normalize, resolve } from 'node:path';
+import { chromium } from 'playwright-core';
+import { findChromium } from '../chromium-path.mjs';
+
+const ROOT = resolve(import.meta.dirname, '../..');
+const DIST = join(ROOT, 'dist');
+const VIDEO = join(ROOT, 'tests/fixtures/face.mjpeg');
+const secondsArg = process.argv.indexOf('--seconds');
+const SECONDS = secondsArg > 0 ? Number(process.argv[secondsArg + 1]) : 5;
+const CPU_ONLY = process.argv.includes('--cpu');
+
+const TYPES = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.json': 'application/json',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.wasm': 'application/wasm',
+  '.woff2': 'font/woff2',
+};
+
+function serve() {
+  const server = createServer((req, res) => {
+    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    const file = normalize(join(DIST, path === '/' ? 'index.html' : path));
+    if (!file.startsWith(DIST) || !existsSync(file) || statSync(file).isDirectory()) {
+      res.writeHead(404).end();
+      return;
+    }
+    res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
+    createReadStream(file).pipe(res);
+  });
+  return new Promise((ok) => server.listen(0, '127.0.0.1', () => ok(server)));
+}
+
+/** Runs in the page: enableCamera, then the moments the metadata arrives and the first frame is drawn. */
+function timeFirstFrame() {
+  return new Promise((done, fail) => {
+    const api = window.NVTryLook;
+    const video = document.getElementById('try-camera-video');
+    const before = api.state.framesDrawn;
+    let meta = null;
+    const t0 = performance.now();
+    video.addEventListener('loadedmetadata', () => (meta = performance.now()), { once: true });
+    api.enableCamera();
+    const limit = t0 + 60_000;
+    const check = () => {
+      const now = performance.now();
+      if (api.state.framesDrawn > before)
+        done({ total: now - t0, afterMetadata: meta === null ? null : now - meta });
+      else if (now > limit)
+        fail(
+          new Error(
+            'No frame drawn within 60 s: ' + document.getElementById('try-camera-status-text')?.textContent,
+          ),
+        );
+      else requestAnimationFrame(check);
+    };
+    requestAnimationFrame(check);
+  });
+}
+
+/** Runs in the page: frames the app's loop draws over `ms`, and the display refreshes meanwhile. */
+function countLoop(ms) {
+  return new Promise((done) => {
+    const state = window.NVTryLook.state;
+    const start = state.framesDrawn;
+    const t0 = performance.now();
+    let refreshes = 0;
+    const tick = () => {
+      refreshes++;
+      const t = performance.now() - t0;
+      if (t >= ms)
+        done({ fps: ((state.framesDrawn - start) * 1000) / t, refreshRate: (refreshes * 1000) / t });
+      else requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  });
+}
+
+/** Runs in the page: the same detector alone, one detection per display refresh, on a copy of the stream. */
+function bareDetector(ms) {
+  return new Promise((done, fail) => {
+    const api = window.NVTryLook;
+    const detector = api.state.landmarker;
+    if (!detector || !api.state.stream) return fail(new Error('No detector or stream.'));
+    const copy = document.createElement('video');
+    copy.muted = true;
+    copy.playsInline = true;
+    copy.srcObject = api.state.stream.clone();
+    api.stopCamera();
+    copy.play().then(() => {
+      let last = 0;
+      let detections = 0;
+      let faces = 0;
+      let busy = 0;
+      const t0 = performance.now();
+      const tick = () => {
+        const now = performance.now();
+        if (now - t0 >= ms) {
+          copy.srcObject.getTracks().forEach((t) => t.stop());
+          done({
+            dps: (detections * 1000) / (now - t0),
+            faceRate: faces / Math.max(1, detections),
+            msPerDetection: busy / Math.max(1, detections),
+          });
+          return;
+        }
+        if (copy.readyState >= 2) {
+          last = Math.max(now, last + 1);
+          const s = performance.now();
+          const points = detector.detectVideo(copy, last);
+          busy += performance.now() - s;
+          detections++;
+          if (points) faces++;
+        }
+        requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+    }, fail);
+  });
+}
+
+const ALL_SHADES = [
+  ['foundation', 'Peach', '#FFDAB9'],
+  ['bronzer', 'Rust', '#B7410E'],
+  ['concealer', 'Pastel Peach', '#F4D0B5'],
+  ['blush', 'Old Rose', '#C08081'],
+  ['highlighter', 'Lemon Chiffon', '#FFFACD'],
+  ['eyeshadow', 'Oxblood', '#4A0E1A'],
+  ['eyeliner', 'Navy Blue', '#000080'],
+  ['mascara', 'Inky Blue', '#224468'],
+  ['lipstick', 'Blood Red', '#720000'],
+  ['lip-gloss', 'Claret', '#7A1F3D'],
+];
+
+async function main() {
+  if (!existsSync(join(DIST, 'index.html'))) throw new Error('dist/ is missing: run `npm run build` first.');
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('No Chromium found: install it or set CHROMIUM_PATH.');
+  const server = await serve();
+  const url = `http://127.0.0.1:${server.address().port}/`;
+  const browser = await chromium.launch({
+    executablePath,
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      `--use-file-for-fake-video-capture=${VIDEO}`,
+    ],
+  });
+  try {
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      permissions: ['camera'],
+    });
+    const page = await context.newPage();
+    await page.addInitScript(() => localStorage.setItem('nv_profile_setup_done', '1'));
+    if (CPU_ONLY) {
+      await page.addInitScript(() => {
+        let refused = false;
+        for (const proto of [HTMLCanvasElement.prototype, OffscreenCanvas.prototype]) {
+          const getContext = proto.getContext;
+          proto.getContext = function (kind, ...rest) {
+            if (kind !== 'webgl2' || refused) return getContext.call(this, kind, ...rest);
+            refused = true;
+            return null;
+          };
+        }
+      });
+    }
+    await page.goto(url);
+    await page.addStyleTag({ content: '#splash-screen, #welcome-screen { display: none !important; }' });
+    await page.waitForFunction(() => 'NVTryLook' in window);
+    await page.evaluate(() => window.navigateToScreen?.('try'));
+
+    const cold = await page.evaluate(timeFirstFrame);
+    const delegate = await page.evaluate(() => window.NVTryLook.state.landmarker?.delegate ?? 'none');
+    await page.waitForTimeout(1500); // let the segmenter and the GPU settle
+    const warm = await page.evaluate(timeFirstFrame);
+    await page.waitForTimeout(500);
+    const emptyLook = await page.evaluate(countLoop, SECONDS * 1000);
+    await page.evaluate((shades) => {
+      for (const [type, name, color] of shades) window.NVTryLook.setShade(type, name, color);
+    }, ALL_SHADES);
+    const fullLook = await page.evaluate(countLoop, SECONDS * 1000);
+    const bare = await page.evaluate(bareDetector, SECONDS * 1000);
+
+    const f = (n, d = 1) => (n === null ? 'n/a' : n.toFixed(d));
+    console.log(`Try-on loop on the fake camera (${SECONDS} s windows, detector on ${delegate})`);
+    console.log(`  display refreshes per second        ${f(emptyLook.refreshRate)}`);
+    console.log(`  app loop, empty look (frames/s)     ${f(emptyLook.fps)}`);
+    console.log(`  app loop, all ten shades (frames/s) ${f(fullLook.fps)}`);
+    console.log(
+      `  bare detector (detections/s)        ${f(bare.dps)}  (${f(bare.msPerDetection)} ms each, face in ${f(bare.faceRate * 100, 0)} %)`,
+    );
+    console.log(`  ratio, empty look                   ${f(emptyLook.fps / bare.dps, 2)}  (goal ≥ 0.9)`);
+    console.log(`  ratio, all ten shades               ${f(fullLook.fps / bare.dps, 2)}  (goal ≥ 0.9)`);
+    console.log(
+      `  enableCamera → first frame, cold    ${f(cold.total, 0)} ms (${f(cold.afterMetadata, 0)} ms after metadata)`,
+    );
+    console.log(
+      `  enableCamera → first frame, warm    ${f(warm.total, 0)} ms (${f(warm.afterMetadata, 0)} ms after metadata; goal ≤ 1000)`,
+    );
+  } finally {
+    await browser.close();
+    server.close();
+  }
+}
+
+main().catch((e) => {
+  console.error(e instanceof Error ? e.message : e);
+  process.exit(1);
+});
