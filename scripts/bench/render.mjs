@@ -45,20 +45,41 @@ try {
   const page = await browser.newPage();
   await page.goto(server.url + '/render.html');
   await page.waitForFunction(() => 'NVRenderTest' in window);
+  // The fixture face scaled 1.4× about its centre is about as large in the 720 × 960 frame as
+  // the face of the fake camera's clip.
   const run = (look) =>
     page.evaluate(
       async ({ look, n }) => {
         const t = window.NVRenderTest;
-        await t.benchFrames(look, 720, 960, 10);
-        return t.benchFrames(look, 720, 960, n);
+        await t.benchFrames(look, 720, 960, 10, 1.4);
+        return t.benchFrames(look, 720, 960, n, 1.4);
       },
       { look, n: FRAMES },
     );
   const empty = stats(await run([]));
   const full = stats(await run(LOOK));
-  console.log(`masks + compositing at 720 × 960, ${FRAMES} frames (camera mode, software canvas):`);
+  console.log(
+    `masks + compositing at 720 × 960, ${FRAMES} frames (camera mode, software canvas), drawing awaited:`,
+  );
   console.log(`  empty look:     ${fmt(empty)}`);
   console.log(`  ten products:   ${fmt(full)}`);
+  const loop = (look) =>
+    page.evaluate(({ look, n }) => window.NVRenderTest.benchLoop(look, 720, 960, n, 1.4), { look, n: 60 });
+  await loop([]);
+  const loopEmpty = await loop([]);
+  const loopFull = await loop(LOOK);
+  console.log('  the same, once per display refresh onto an overlay shown on the page:');
+  console.log(
+    `    empty look:   step ${fmt(stats(loopEmpty.steps))}; ${(1000 / loopEmpty.interval).toFixed(1)} fps`,
+  );
+  console.log(
+    `    ten products: step ${fmt(stats(loopFull.steps))}; ${(1000 / loopFull.interval).toFixed(1)} fps`,
+  );
+  const groups = ['masks', 'skin group', 'eye group', 'lip group'];
+  console.log(
+    '    ten products by part (median): ' +
+      groups.map((g, k) => `${g} ${stats(loopFull.parts.map((p) => p[k])).median.toFixed(1)} ms`).join(', '),
+  );
 } finally {
   await browser.close();
   await server.stop();

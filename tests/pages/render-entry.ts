@@ -280,17 +280,23 @@ async function record(
 }
 
 /** Per-frame cost of masks plus compositing at w × h, over n frames (camera mode, as in the loop). */
-async function benchFrames(look: Shade[], w: number, h: number, n: number): Promise<number[]> {
+async function benchFrames(look: Shade[], w: number, h: number, n: number, faceScale = 1): Promise<number[]> {
   const { img, points } = await loadFace();
   intensity = 0.8;
   render.installSegmenter(null);
   const [src, sctx] = canvas(w, h);
   sctx.drawImage(img, 0, 0, w, h);
+  const cx = points.reduce((a, p) => a + p.x, 0) / points.length;
+  const cy = points.reduce((a, p) => a + p.y, 0) / points.length;
   const times: number[] = [];
   for (let i = 0; i < n; i++) {
     // A small drift per frame, so nothing can be cached between frames.
     const dx = (i % 7) * 0.0005;
-    const moved = points.map((p) => ({ x: p.x + dx, y: p.y, z: p.z }));
+    const moved = points.map((p) => ({
+      x: cx + (p.x - cx) * faceScale + dx,
+      y: cy + (p.y - cy) * faceScale,
+      z: p.z,
+    }));
     const t0 = performance.now();
     const ov = frame(src, moved, { look, mirror: true }, w, h);
     // Reading one pixel waits for the drawing to finish, so its time is counted.
@@ -298,6 +304,60 @@ async function benchFrames(look: Shade[], w: number, h: number, n: number): Prom
     times.push(performance.now() - t0);
   }
   return times;
+}
+
+/**
+ * The same frames driven as the app drives them: once per display refresh onto an overlay
+ * shown on the page. Returns each frame step's duration and the mean interval between steps.
+ */
+async function benchLoop(look: Shade[], w: number, h: number, n: number, faceScale = 1) {
+  const { img, points } = await loadFace();
+  intensity = 0.8;
+  render.installSegmenter(null);
+  const [src, sctx] = canvas(w, h);
+  sctx.drawImage(img, 0, 0, w, h);
+  const shown = document.createElement('canvas');
+  shown.width = w;
+  shown.height = h;
+  shown.style.width = '300px';
+  document.body.append(shown);
+  const octx = shown.getContext('2d') as Ctx;
+  const cx = points.reduce((a, p) => a + p.x, 0) / points.length;
+  const cy = points.reduce((a, p) => a + p.y, 0) / points.length;
+  const steps: number[] = [];
+  const parts: number[][] = [];
+  const shades = look.map((s) => ({ type: s.type, color: s.color, name: s.type }));
+  render.setRenderState({ overlay: octx, mirror: true, look: () => shades });
+  const start = performance.now();
+  await new Promise<void>((done) => {
+    const step = () => {
+      const t0 = performance.now();
+      const dx = (steps.length % 7) * 0.0005;
+      const moved = points.map((p) => ({
+        x: cx + (p.x - cx) * faceScale + dx,
+        y: cy + (p.y - cy) * faceScale,
+        z: p.z,
+      }));
+      octx.clearRect(0, 0, w, h);
+      render.drawBaseFrame(octx, src, w, h, true);
+      render.buildMasks(moved, w, h);
+      const t1 = performance.now();
+      render.compositeGroup(render.SKIN_GROUP, render.masks.maskSkin, moved, w, h, src);
+      const t2 = performance.now();
+      render.compositeGroup(render.EYE_GROUP, render.masks.maskEyes, moved, w, h, src);
+      const t3 = performance.now();
+      render.compositeGroup(render.LIP_GROUP, render.masks.maskLips, moved, w, h, src);
+      const t4 = performance.now();
+      parts.push([t1 - t0, t2 - t1, t3 - t2, t4 - t3]);
+      steps.push(t4 - t0);
+      if (steps.length < n) requestAnimationFrame(step);
+      else done();
+    };
+    requestAnimationFrame(step);
+  });
+  const interval = (performance.now() - start) / n;
+  shown.remove();
+  return { steps, interval, parts };
 }
 
 /** Renders twice more; tells whether the surfaces stayed the same objects and which sizes they had. */
@@ -311,6 +371,7 @@ async function surfacesAcross(a: RenderOptions, b: RenderOptions) {
 
 const api = {
   surfacesAcross,
+  benchLoop,
   loadFace: () => loadFace().then(() => true),
   renderLook,
   renderPng,
