@@ -456,7 +456,24 @@ export function watchQuery(
       };
       sub.on('create', upsert);
       sub.on('enter', upsert);
-      sub.on('update', upsert);
+      // An update event carries the server's guess for increments made at the same moment, so
+      // the document is read afresh; answers that arrive out of order are dropped.
+      let asked = 0;
+      const latest = new Map<string, number>();
+      const reread = (o: unknown) => {
+        const id = (o as PObject).id!;
+        const seq = ++asked;
+        latest.set(id, seq);
+        const q = buildQuery(Parse, ref, spec).equalTo('objectId', id);
+        withTimeout(q.first())
+          .then((fresh) => {
+            if (stopped || latest.get(id) !== seq) return;
+            if (fresh) upsert(fresh);
+            else drop(o);
+          })
+          .catch(fail);
+      };
+      sub.on('update', reread);
       sub.on('leave', drop);
       sub.on('delete', drop);
       sub.on('error', (e) => fail(e ?? { code: 100, message: 'Live query failed.' }));

@@ -58,7 +58,25 @@ export async function startServer(
     if (settings.trustProxy) app.set('trust proxy', settings.trustProxy);
     app.disable('x-powered-by');
     let api: express.Handler | null = null;
+    // Bodies are read here (not by the API) so that bad JSON and oversized requests get a clear
+    // error, and so that conversation writes can be checked for the form of their unread counts.
     const readBody = express.json({ type: '*/*', limit: '8mb' });
+    app.use('/parse', (req, res, next) => {
+      if (req.path.startsWith('/files/')) return next();
+      readBody(req, res, (err?: unknown) => {
+        if (err) {
+          const e = err as { type?: string; message?: string };
+          if (e.type === 'entity.too.large')
+            return void res.status(413).json({ code: 130, error: 'The request is too large.' });
+          return void res
+            .status(400)
+            .json({ code: 107, error: `The request is not valid JSON: ${e.message}` });
+        }
+        const problem = unreadFormError(req.path, req.body);
+        if (problem) return void res.status(400).json({ code: 119, error: problem });
+        next();
+      });
+    });
     app.use('/parse', (req, res, next) => {
       if (!/^\/(classes\/conversations(\/|$)|batch$)/.test(req.path)) return next();
       readBody(req, res, (err?: unknown) => {
