@@ -50,6 +50,35 @@ test('the fixture face: photo shown whole with its overlay, buttons switched, sa
   });
   expect(fit).toEqual(['contain', 'none', 'contain', 'none']);
 
+  // A look change redraws the photo at once, unmirrored: lipstick lands round the lips' own
+  // x (landmark 13 of the reference set is at 0.437 of the width), not at its mirror image.
+  const painted = () =>
+    page.evaluate(() => {
+      const c = document.getElementById('try-camera-canvas') as HTMLCanvasElement;
+      const data = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+      let n = 0;
+      let sx = 0;
+      for (let i = 3; i < data.length; i += 4) {
+        if (data[i] === 0) continue;
+        n++;
+        sx += ((i - 3) / 4) % c.width;
+      }
+      return { n, x: n ? sx / n / c.width : 0 };
+    });
+  expect((await painted()).n).toBe(0);
+  await page.evaluate(() =>
+    (
+      window as unknown as { NVTryLook: { setShade(a: string, b: string, c: string): void } }
+    ).NVTryLook.setShade('lipstick-red', 'Blood Red', '#720000'),
+  );
+  const lips = await painted();
+  expect(lips.n).toBeGreaterThan(50);
+  expect(Math.abs(lips.x - 0.437)).toBeLessThan(0.03);
+  await page.evaluate(() =>
+    (window as unknown as { NVTryLook: { clearLook(): void } }).NVTryLook.clearLook(),
+  );
+  expect((await painted()).n).toBe(0);
+
   const chooserAgain = page.waitForEvent('filechooser');
   await page.click(changePhoto);
   await (await chooserAgain).setFiles(fixture('face.png'));
