@@ -19,7 +19,7 @@ import {
 } from '../regions.ts';
 import { drawEyeliner, drawEyeshadow, drawMascara } from './eyes.ts';
 import { drawBlush, drawHighlighter, drawLipstick, type Renderer } from './lips-cheeks.ts';
-import { refreshDueSkinMask, skinMaskReady } from './segmenter.ts';
+import { refreshDueSkinMask, skinMaskBox, skinMaskReady } from './segmenter.ts';
 import { intensityFactor, renderState } from './state.ts';
 import {
   boundsOf,
@@ -82,14 +82,23 @@ export function buildMasks(points: LandmarkSet, w: number, h: number): void {
   const sk = ctxOf(skin);
   sk.clearRect(0, 0, w, h);
   const small = skinMaskReady();
+  let skinBox: Rect | null;
   if (small) {
     sk.save();
     sk.imageSmoothingEnabled = true;
     sk.imageSmoothingQuality = 'low';
     sk.drawImage(small, 0, 0, w, h);
     sk.restore();
+    const b = skinMaskBox();
+    skinBox = b && {
+      x0: ((b.x0 - 1) * w) / b.mw,
+      y0: ((b.y0 - 1) * h) / b.mh,
+      x1: ((b.x1 + 1) * w) / b.mw,
+      y1: ((b.y1 + 1) * h) / b.mh,
+    };
   } else {
     sk.fillStyle = '#fff';
+    skinBox = listBox(points, LM.faceOval, w, h, mirror, 0);
     fillList(sk, points, LM.faceOval, w, h, mirror);
   }
 
@@ -116,6 +125,25 @@ export function buildMasks(points: LandmarkSet, w: number, h: number): void {
   masks.maskSkin = skin;
   masks.maskEyes = eyes;
   masks.maskLips = lips;
+  // Where each mask has any coverage: a group's work outside it would be cut away whole.
+  coverage.set(skin, skinBox);
+  coverage.set(eyes, skinBox);
+  coverage.set(lips, listBox(points, LM.lipsOuter, w, h, mirror, 3));
+}
+
+const coverage = new WeakMap<object, Rect | null>();
+
+/** The box of a list's mapped points grown by margin plus a pixel of antialiasing; null with fewer than 3 points. */
+function listBox(
+  landmarks: LandmarkSet,
+  list: readonly number[],
+  w: number,
+  h: number,
+  mirror: boolean,
+  margin: number,
+) {
+  const pts = resolvePts(polyFrom(landmarks, list) as (NormalizedPoint | undefined)[], w, h, mirror);
+  return pts.length < 3 ? null : boundsOf(pts, margin + 1);
 }
 
 export type TypedRow = RegionRow & { type: string };
@@ -244,11 +272,21 @@ export function compositeGroup(
 
   const scratch = ensureCanvas('scratch', w, h);
   const sc = ctxOf(scratch);
-  // All work is confined to the box the group's products can reach: outside it the group
-  // would only copy the picture onto itself.
-  const box = groupReach(layers, points, w, h, mirror) ?? { x0: 0, y0: 0, x1: w, y1: h };
+  // All work is confined to the box the group's products can reach, outside which the group
+  // would only copy the picture onto itself, and to the mask's coverage, outside which it
+  // would be cut away. A blur clipped there still reads the whole shape.
+  const reach = groupReach(layers, points, w, h, mirror) ?? { x0: 0, y0: 0, x1: w, y1: h };
+  const covered = coverage.has(mask) ? coverage.get(mask) : { x0: 0, y0: 0, x1: w, y1: h };
+  if (!covered) return;
+  const box = {
+    x0: Math.max(reach.x0, Math.floor(covered.x0)),
+    y0: Math.max(reach.y0, Math.floor(covered.y0)),
+    x1: Math.min(reach.x1, Math.ceil(covered.x1)),
+    y1: Math.min(reach.y1, Math.ceil(covered.y1)),
+  };
   const bw = box.x1 - box.x0;
   const bh = box.y1 - box.y0;
+  if (bw <= 0 || bh <= 0) return;
   sc.save();
   sc.beginPath();
   sc.rect(box.x0, box.y0, bw, bh);

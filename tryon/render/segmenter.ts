@@ -326,6 +326,7 @@ let creating = false;
 let due: FrameSource | null = null;
 let hasSkinMask = false;
 let maskPixels: ImageData | null = null;
+let skinBox: { x0: number; y0: number; x1: number; y1: number } | null = null;
 
 /** Starts creating the segmenter in the background (GPU, then CPU); fails silently. */
 export function initSegmenter(): void {
@@ -392,17 +393,45 @@ export function writeSkinMask(mask: CategoryMask, mirror: boolean): void {
     maskPixels.data.fill(255);
   }
   const px = maskPixels.data;
+  let x0 = mw;
+  let y0 = mh;
+  let x1 = -1;
+  let y1 = -1;
   for (let y = 0, i = 0; y < mh; y++) {
     const row = y * mw;
     for (let x = 0; x < mw; x++, i++) {
       const c = data[i];
       const col = mirror ? mw - 1 - x : x;
-      px[(row + col) * 4 + 3] = c === SEG_CLASS.bodySkin || c === SEG_CLASS.faceSkin ? 255 : 0;
+      const skin = c === SEG_CLASS.bodySkin || c === SEG_CLASS.faceSkin;
+      px[(row + col) * 4 + 3] = skin ? 255 : 0;
+      if (skin) {
+        x0 = Math.min(x0, col);
+        x1 = Math.max(x1, col);
+        y0 = Math.min(y0, y);
+        y1 = y;
+      }
     }
   }
   const small = ensureCanvas('skinMaskSmall', mw, mh);
   ctxOf(small).putImageData(maskPixels, 0, 0);
+  skinBox = x1 < 0 ? null : { x0, y0, x1: x1 + 1, y1: y1 + 1 };
   hasSkinMask = true;
+}
+
+/**
+ * The part of the small mask that holds skin, in its own pixels (end exclusive), or null when
+ * it holds none. Bilinear scaling spreads coverage at most one small pixel further.
+ */
+export function skinMaskBox(): {
+  x0: number;
+  y0: number;
+  x1: number;
+  y1: number;
+  mw: number;
+  mh: number;
+} | null {
+  if (!skinBox || !maskPixels) return null;
+  return { ...skinBox, mw: maskPixels.width, mh: maskPixels.height };
 }
 
 /** The small skin mask once a segmentation has succeeded, else none (the face oval serves). */
