@@ -1,0 +1,92 @@
+// Benchmark: from a member's write to its delivery on other members' live queries, with 50 and
+// with 200 watchers, each its own signed-in connection. Prints p50 and p99 in milliseconds.
+// Bounded: a fixed number of writes, a timeout on every wait, and the server stops at the end.
+import { performance } from 'node:perf_hooks';
+import WebSocket from 'ws';
+import { APP_ID, percentile, randomId, rest, signUp, startApp } from './lib.mjs';
+
+const ROUNDS = Number(process.env.BENCH_WRITES ?? 40);
+const ROOM = 'zevudazuzuz-ezavad';
+
+async function watcher(url, token, onCreate) {
+  const ws = new WebSocket(url.replace(/^http/, 'ws') + '/parse');
+  await new Promise((ok, fail) => {
+    ws.once('error', fail);
+    ws.once('open', () => {
+      ws.send(JSON.stringify({ op: 'connect', applicationId: APP_ID, sessionToken: token }));
+    });
+    ws.on('message', (raw) => {
+      const m = JSON.parse(String(raw));
+      if (m.op === 'connected')
+        ws.send(
+          JSON.stringify({
+            op: 'subscribe',
+            requestId: 1,
+            sessionToken: token,
+            query: { className: 'communities_messages', where: { parentPath: ROOM } },
+          }),
+        );
+      else if (m.op === 'subscribed') ok();
+      else if (m.op === 'create') onCreate(m.object, performance.now());
+      else if (m.op === 'error') fail(new Error(m.error));
+    });
+  });
+  return ws;
+}
+
+async function run(url, writer, count) {
+  const members = [];
+  for (let i = 0; i < count; i += 25)
+    members.push(...(await Promise.all(Array.from({ length: Math.min(25, count - i) }, () => signUp(url)))));
+  const sent = new Map();
+  const latencies = [];
+  let pending = null;
+  const sockets = await Promise.all(
+    members.map((m) =>
+      watcher(url, m.token, (obj, at) => {
+        const t0 = sent.get(obj.objectId);
+        if (t0 === undefined) return;
+        latencies.push(at - t0);
+        if (pending && --pending.left === 0) pending.done();
+      }),
+    ),
+  );
+  for (let i = 0; i < ROUNDS; i++) {
+    const id = randomId(20);
+    const arrived = new Promise((ok, fail) => {
+      pending = { left: count, done: ok };
+      setTimeout(() => fail(new Error(`write ${i}: not all deliveries in 10 s`)), 10_000).unref();
+    });
+    sent.set(id, performance.now());
+    await rest(
+      url,
+      'POST',
+      '/classes/communities_messages',
+      { objectId: id, parentPath: ROOM, sender: writer.uid, senderName: 'Bench', text: `bench ${i}` },
+      writer.token,
+    );
+    await arrived;
+  }
+  for (const s of sockets) s.close();
+  latencies.sort((a, b) => a - b);
+  return {
+    watchers: count,
+    deliveries: latencies.length,
+    p50: percentile(latencies, 50),
+    p99: percentile(latencies, 99),
+    max: latencies.at(-1),
+  };
+}
+
+const app = await startApp();
+try {
+  const writer = await signUp(app.url);
+  for (const count of [50, 200]) {
+    const r = await run(app.url, writer, count);
+    console.log(
+      `${String(r.watchers).padStart(3)} watchers: ${r.deliveries} deliveries, p50 ${r.p50.toFixed(1)} ms, p99 ${r.p99.toFixed(1)} ms, max ${r.max.toFixed(1)} ms`,
+    );
+  }
+} finally {
+  await app.stop();
+}
