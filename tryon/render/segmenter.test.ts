@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { classifySkin, SEG_CLASS } from './segmenter.ts';
 
 // The fixture face's landmarks, moved and scaled so that the face fills the middle of a
@@ -86,5 +86,44 @@ describe('classifySkin', () => {
     const { rgba, person } = picture(SKIN);
     const cls = classifySkin(rgba, W, W, person, []);
     expect(cls.some((c) => c === SEG_CLASS.faceSkin || c === SEG_CLASS.bodySkin)).toBe(false);
+  });
+});
+
+describe('initSegmenter', () => {
+  async function withPlatform(attempt: (delegate: string) => Promise<unknown>) {
+    vi.resetModules();
+    const tried: string[] = [];
+    vi.doMock('../../platform/vision.ts', () => ({
+      createPersonSegmenter: ({ delegate }: { delegate: string }) => {
+        tried.push(delegate);
+        return attempt(delegate);
+      },
+    }));
+    const mod = await import('./segmenter.ts');
+    mod.initSegmenter();
+    await vi.waitFor(() => {
+      const s = mod.segmenterState();
+      if (!s.ready && !s.failed) throw new Error('still creating');
+    });
+    return { tried, mod };
+  }
+
+  it('falls back to the CPU when the GPU cannot be had', async () => {
+    const { tried, mod } = await withPlatform((d) =>
+      d === 'GPU'
+        ? Promise.reject(new Error('no GPU'))
+        : Promise.resolve({ segment: () => null, close() {} }),
+    );
+    expect(tried).toEqual(['GPU', 'CPU']);
+    expect(mod.segmenterState()).toEqual({ ready: true, failed: false });
+  });
+
+  it('fails silently once both attempts fail, and is never tried again', async () => {
+    const { tried, mod } = await withPlatform(() => Promise.reject(new Error('no model')));
+    expect(mod.segmenterState()).toEqual({ ready: false, failed: true });
+    mod.initSegmenter();
+    expect(tried).toEqual(['GPU', 'CPU']);
+    // Without a segmenter a skin update does nothing and raises nothing.
+    expect(() => mod.updateSkinMask({} as HTMLCanvasElement)).not.toThrow();
   });
 });
