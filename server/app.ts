@@ -62,6 +62,10 @@ export async function startServer(
     // error, and so that conversation writes can be checked for the form of their unread counts.
     const readBody = express.json({ type: '*/*', limit: '8mb' });
     app.use('/parse', (req, res, next) => {
+      // The app gives new accounts their ids, which sends its sign-ups to the class path: one
+      // path for every sign-up, so that one limit counts them all.
+      if (req.method === 'POST' && /^\/classes\/_User\/?$/.test(req.path))
+        req.url = '/users' + req.url.slice(req.path.length);
       if (req.path.startsWith('/files/')) return next();
       readBody(req, res, (err?: unknown) => {
         if (err) {

@@ -449,8 +449,10 @@ test('malformed and oversized records get a clear error and change nothing', asy
 });
 
 test.describe('service rules: password policy, sign-in limit, recent sign-in for deletion', () => {
-  test('on a server with a sign-in limit of 3 and no recent-login grace', async () => {
-    const strict = await startBackend({ env: { RATE_LIMIT_SIGNIN: '3/600', RECENT_LOGIN_MINUTES: '0' } });
+  test('on a server with limits of 2 sign-ups and 3 sign-ins, and no recent-login grace', async () => {
+    const strict = await startBackend({
+      env: { RATE_LIMIT_SIGNIN: '3/600', RATE_LIMIT_SIGNUP: '2/600', RECENT_LOGIN_MINUTES: '0' },
+    });
     try {
       const weak = await restClient(strict).call('POST', '/users', {
         objectId: rid(),
@@ -460,6 +462,17 @@ test.describe('service rules: password policy, sign-in limit, recent sign-in for
       });
       expect(weak.body).toMatchObject({ code: 142 });
       const m = await signUpMember(strict, 'limit@example.test', 'secret-1');
+      const third = await restClient(strict).call('POST', '/classes/_User', {
+        objectId: rid(),
+        username: 'third@example.test',
+        email: 'third@example.test',
+        password: 'secret-1',
+      });
+      expect(third.status).toBe(429);
+      expect(third.body).toMatchObject({
+        code: 100,
+        error: 'Too many requests. Please wait a moment and try again.',
+      });
       const gone = await m.call('DELETE', `/users/${m.uid}`);
       expect(gone.body).toMatchObject({ code: 119 });
       expect(String(gone.body.error)).toMatch(/^Recent sign-in required/);
