@@ -130,6 +130,7 @@ export function documentError(e: unknown): BackendError {
   switch (code) {
     case 119:
     case 116:
+    case 206:
       return as('permission-denied');
     case 209:
       return as('unauthenticated');

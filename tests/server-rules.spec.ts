@@ -269,8 +269,8 @@ test('writes a member cannot make', async () => {
     ],
     ['B makes a class', B, ['POST', '/classes/Anything', { a: 1 }]],
     ['B adds a field', B, ['PUT', `/classes/users/${B.uid}`, { extra: 'x' }]],
-    ["B renames A's account", B, ['PUT', `/users/${A.uid}`, { displayName: 'owned' }]],
-    ["B deletes A's account", B, ['DELETE', `/users/${A.uid}`]],
+    ["B renames A's account", B, ['PUT', `/users/${A.uid}`, { displayName: 'owned' }], [101, 119, 206]],
+    ["B deletes A's account", B, ['DELETE', `/users/${A.uid}`], [101, 119, 206]],
     [
       'B changes their password without the current one',
       B,
