@@ -497,3 +497,56 @@ test.describe('service rules: password policy, sign-in limit, recent sign-in for
     }
   });
 });
+
+test.describe('verification mail through SMTP', () => {
+  test('with SMTP_URL set, the mail goes to the mail server with its link, and no outbox file', async () => {
+    const { createServer } = await import('node:net');
+    const received: string[] = [];
+    const smtp = createServer((socket) => {
+      let data = false;
+      let body = '';
+      socket.write('220 localhost ready\r\n');
+      socket.on('data', (chunk) => {
+        for (const line of chunk.toString().split('\r\n')) {
+          if (data) {
+            if (line === '.') {
+              data = false;
+              received.push(body);
+              socket.write('250 queued\r\n');
+            } else body += line + '\n';
+            continue;
+          }
+          const verb = line.slice(0, 4).toUpperCase();
+          if (verb === 'EHLO' || verb === 'HELO') socket.write('250 localhost\r\n');
+          else if (verb === 'MAIL' || verb === 'RCPT' || verb === 'RSET') socket.write('250 ok\r\n');
+          else if (verb === 'DATA') {
+            data = true;
+            body = '';
+            socket.write('354 go on\r\n');
+          } else if (verb === 'QUIT') socket.end('221 bye\r\n');
+        }
+      });
+    });
+    await new Promise<void>((ok) => smtp.listen(0, '127.0.0.1', ok));
+    const port = (smtp.address() as { port: number }).port;
+    const server = await startBackend({
+      env: {
+        SMTP_URL: `smtp://127.0.0.1:${port}?ignoreTLS=true`,
+        MAIL_FROM: 'Noctavel <hello@example.test>',
+      },
+    });
+    try {
+      const m = await signUpMember(server, 'smtp@example.test');
+      await m.call('POST', '/verificationEmailRequest', { email: 'smtp@example.test' });
+      await expect.poll(() => received.length).toBe(1);
+      expect(received[0]).toContain('To: smtp@example.test');
+      expect(received[0]).toContain('hello@example.test');
+      expect(received[0].replace(/=\n/g, '')).toMatch(/verify_email\?token=/);
+      const { existsSync } = await import('node:fs');
+      expect(existsSync(server.outboxDir)).toBe(false);
+    } finally {
+      await server.stop();
+      smtp.close();
+    }
+  });
+});
