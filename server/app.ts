@@ -55,7 +55,10 @@ export async function startServer(
       settings.databaseUri ?? (db = await startEmbeddedDatabase(settings.dataDir, key.slice(0, 32), log)).uri;
 
     const app = express();
-    if (settings.trustProxy) app.set('trust proxy', settings.trustProxy);
+    if (settings.trustProxy) {
+      const t = settings.trustProxy;
+      app.set('trust proxy', /^\d+$/.test(t) ? Number(t) : t === 'true' ? true : t);
+    }
     app.disable('x-powered-by');
     let api: express.Handler | null = null;
     // Bodies are read here (not by the API) so that bad JSON and oversized requests get a clear

@@ -4,7 +4,10 @@ import { startServer } from './app.ts';
 import { readSettings } from './settings.ts';
 
 const settings = readSettings();
-const running = await startServer(settings, (line) => console.log(line));
+const running = await startServer(settings, (line) => console.log(line)).catch((e: unknown) => {
+  console.error(`Noctavel could not start: ${e instanceof Error ? e.message : String(e)}`);
+  process.exit(1);
+});
 console.log(`Noctavel is running at:`);
 console.log(running.url + '/');
 
