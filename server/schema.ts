@@ -63,6 +63,9 @@ export const CLASSES: ClassDefinition[] = [
       protectedFields: { '*': ['email', 'username'] },
     },
   },
+  // Roles and installations are unused: nobody but the server touches them.
+  { className: '_Role', fields: {}, classLevelPermissions: clp(nobody, nobody, nobody, nobody) },
+  { className: '_Installation', fields: {}, classLevelPermissions: clp(nobody, nobody, nobody, nobody) },
   {
     className: 'users',
     fields: { uid: S, username: S, username_lower: S, updatedAt_: D, blocked: A },

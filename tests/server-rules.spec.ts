@@ -268,6 +268,7 @@ test('writes a member cannot make', async () => {
       ['PUT', `/classes/users/${B.uid}`, { ACL: { '*': { read: true, write: true } } }],
     ],
     ['B makes a class', B, ['POST', '/classes/Anything', { a: 1 }]],
+    ['B makes a role', B, ['POST', '/roles', { name: 'admins', ACL: {} }]],
     ['B adds a field', B, ['PUT', `/classes/users/${B.uid}`, { extra: 'x' }]],
     ["B renames A's account", B, ['PUT', `/users/${A.uid}`, { displayName: 'owned' }], [101, 119, 206]],
     ["B deletes A's account", B, ['DELETE', `/users/${A.uid}`], [101, 119, 206]],
