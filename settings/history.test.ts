@@ -20,9 +20,12 @@ describe('prunedHistory', () => {
     expect(prunedHistory(list, value, NOW)).toEqual(list.slice(0, 2));
   });
 
-  it.each(['keep', 'never', 'forever', ''])('retention %j removes nothing', (value) => {
-    expect(prunedHistory([at(0)], value, NOW)).toBeNull();
-  });
+  it.each(['keep', 'never', 'forever', '', 'toString', 'constructor'])(
+    'retention %j removes nothing',
+    (value) => {
+      expect(prunedHistory([at(0)], value, NOW)).toBeNull();
+    },
+  );
 
   it('drops entries without a numeric creation time', () => {
     const list = [{ created: String(NOW) }, { id: 1 }, null, at(NOW)];

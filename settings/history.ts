@@ -39,8 +39,9 @@ export function getRetention(): string {
  * window. Returns null when the retention removes nothing automatically.
  */
 export function prunedHistory(list: readonly unknown[], retention: string, now: number): unknown[] | null {
+  // Own keys only: a stored "toString" must remove nothing, not everything.
+  if (!Object.hasOwn(RETENTION_DAYS, retention)) return null;
   const days = RETENTION_DAYS[retention];
-  if (days === undefined) return null;
   const cutoff = now - days * DAY_MS;
   return list.filter((entry) => {
     const created = (entry as { created?: unknown } | null)?.created;
@@ -60,7 +61,7 @@ export function cleanupHistory(): void {
 export function refreshRetentionUI(): void {
   const value = getRetention();
   const label = document.getElementById('retention-current');
-  if (label) label.textContent = RETENTION_LABELS[value] ?? value;
+  if (label) label.textContent = Object.hasOwn(RETENTION_LABELS, value) ? RETENTION_LABELS[value] : value;
   const group = document.getElementById('retention-segmented');
   for (const button of group?.querySelectorAll<HTMLElement>('[data-retention]') ?? []) {
     const active = button.dataset.retention === value;
