@@ -37,9 +37,10 @@ test('a retention choice applies at once; "keep" and an unknown value remove not
   appUrl,
 }) => {
   const list = [entry(NOW - DAY, 'recent'), entry(NOW - 40 * DAY, 'old')];
-  await openApp(page, appUrl, seedHistory(list, 'fortnight'));
+  // A name every object inherits must count as unknown too.
+  await openApp(page, appUrl, seedHistory(list, 'toString'));
   await page.evaluate(() => window.navigateToScreen?.('settings'));
-  await expect(page.locator('#retention-current')).toHaveText('fortnight');
+  await expect(page.locator('#retention-current')).toHaveText('toString');
   await expect(page.locator('#retention-segmented .active')).toHaveCount(0);
   expect(await storedTitles(page)).toEqual(['recent', 'old']);
 
