@@ -223,3 +223,39 @@ test('a history entry the store refuses is reported, and the saved look and olde
   await expect(page.locator(saveButton)).toHaveText('Look Saved');
   expect((await stored(page, 'nv_history')).map((h) => h.title)).toEqual(['Look 2', 'Look 0']);
 });
+
+test('at 360 px wide the controls are big enough to tap and nothing runs off the side', async ({
+  page,
+  appUrl,
+}) => {
+  await page.setViewportSize({ width: 360, height: 780 });
+  await openTry(page, appUrl);
+  await page.evaluate(() => {
+    const api = (window as unknown as { NVTryLook: { setShade(a: string, b: string, c: string): void } })
+      .NVTryLook;
+    const types = ['foundation', 'concealer', 'bronzer', 'blush', 'highlighter'];
+    for (const t of [...types, 'eyeshadow', 'eyeliner', 'mascara', 'lipstick', 'lip-gloss'])
+      api.setShade(t, 'Blue Beetle / Oil Slick', '#033A73');
+  });
+  await open(page, ['eyeshadow-families', 'eyeshadow-blue-subcategories']);
+  // The photo panel as it stands once a photo is rendered, with its longest button.
+  await page.evaluate(() => {
+    document.getElementById('try-camera-status')?.classList.add('photo-ready');
+    document.getElementById('btn-trylook-change-photo')?.classList.remove('hidden');
+  });
+
+  const removes = page.locator('.look-chip-remove');
+  await expect(removes).toHaveCount(10);
+  for (const box of await removes.evaluateAll((els) => els.map((e) => e.getBoundingClientRect().toJSON())))
+    expect(box.width >= 44 && box.height >= 44, JSON.stringify(box)).toBe(true);
+  const change = await page.locator('#btn-trylook-change-photo').boundingBox();
+  expect(change?.height).toBeLessThanOrEqual(50);
+  expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
+
+  // A tap near the target's edge, outside the drawn mark, still removes the shade.
+  await removes.first().scrollIntoViewIfNeeded();
+  const first = await removes.first().boundingBox();
+  if (!first) throw new Error('no remove control');
+  await page.mouse.click(first.x + 3, first.y + first.height / 2);
+  await expect(removes).toHaveCount(9);
+});
