@@ -22,7 +22,7 @@ export interface SkinSegmenter {
   close(): void;
 }
 
-/** Size at which colour is classified when the person model gives no mask size of its own. */
+/** Size at which colour is classified when there is no person model to go by. */
 const DEFAULT_SIZE = 256;
 /** Longest side of the grid on which colour is classified. */
 const MAX_SIDE = 384;
@@ -276,34 +276,42 @@ function faceAxis(landmarks: LandmarkSet, mw: number, mh: number) {
   return n > 0 ? { level, brows: brows / n } : null;
 }
 
+function sourceSize(source: FrameSource): [number, number] {
+  if (source instanceof HTMLVideoElement) return [source.videoWidth, source.videoHeight];
+  if (source instanceof HTMLImageElement) return [source.naturalWidth, source.naturalHeight];
+  return [source.width, source.height];
+}
+
 /** A skin segmenter over a person segmenter; with none, every pixel counts as person. */
 export function skinSegmenterOver(person: PersonSegmenter | null): SkinSegmenter {
   let classes = new Uint8Array(0);
   let personSmall = new Uint8Array(0);
   return {
     segment(source, timestampMs, landmarks) {
-      const personMask = person ? person.segment(source, timestampMs) : null;
-      if (person && !personMask) return null;
-      const pw = personMask?.width ?? DEFAULT_SIZE;
-      const ph = personMask?.height ?? DEFAULT_SIZE;
-      // The person mask comes at the picture's own size; colour is judged on a grid of at
-      // most MAX_SIDE a side, which the bilinear scaling of the mask smooths over anyway.
-      const scale = Math.min(1, MAX_SIDE / Math.max(pw, ph));
-      const mw = Math.max(1, Math.round(pw * scale));
-      const mh = Math.max(1, Math.round(ph * scale));
+      // Colour is judged on a grid of at most MAX_SIDE a side, which the bilinear scaling of
+      // the mask smooths over anyway. The person model is handed that same small picture, so
+      // its mask comes at the grid's size: at the picture's own size it would be a large
+      // readback from the model's output, only to be sampled down again here.
+      const [sw, sh] = person ? sourceSize(source) : [DEFAULT_SIZE, DEFAULT_SIZE];
+      if (!(sw > 0 && sh > 0)) return null;
+      const scale = Math.min(1, MAX_SIDE / Math.max(sw, sh));
+      const mw = Math.max(1, Math.round(sw * scale));
+      const mh = Math.max(1, Math.round(sh * scale));
       const input = ensureCanvas('segInput', mw, mh);
       const ctx = ctxOf(input);
       ctx.drawImage(source, 0, 0, mw, mh);
+      const personMask = person ? person.segment(input, timestampMs) : null;
+      if (person && !personMask) return null;
       const rgba = ctx.getImageData(0, 0, mw, mh).data;
       if (classes.length !== mw * mh) classes = new Uint8Array(mw * mh);
       let personData = personMask?.data ?? null;
-      if (personMask && scale < 1) {
+      if (personMask && (personMask.width !== mw || personMask.height !== mh)) {
+        const { data, width: pw, height: ph } = personMask;
         if (personSmall.length !== mw * mh) personSmall = new Uint8Array(mw * mh);
         for (let y = 0; y < mh; y++) {
           const row = Math.min(ph - 1, Math.floor(((y + 0.5) * ph) / mh)) * pw;
           for (let x = 0; x < mw; x++)
-            personSmall[y * mw + x] =
-              personMask.data[row + Math.min(pw - 1, Math.floor(((x + 0.5) * pw) / mw))];
+            personSmall[y * mw + x] = data[row + Math.min(pw - 1, Math.floor(((x + 0.5) * pw) / mw))];
         }
         personData = personSmall;
       }
