@@ -234,6 +234,29 @@ function composite(points: NormalizedPoint[], w: number, h: number, source: Fram
   compositeGroup(LIP_GROUP, masks.maskLips, points, w, h, source);
 }
 
+let frameCopy: { canvas: HTMLCanvasElement; ctx: CanvasRenderingContext2D } | null = null;
+
+/**
+ * The camera's current frame, converted once into a picture of its own size. The base picture,
+ * the detector and the segmenter all read this copy: each reading of the video element converts
+ * the frame anew, and the element may move on to a newer frame between two readings.
+ */
+function cameraFrame(video: HTMLVideoElement, w: number, h: number): HTMLCanvasElement {
+  if (!frameCopy) {
+    const canvas = document.createElement('canvas');
+    const ctx = canvas.getContext('2d', { alpha: false });
+    if (!ctx) throw new Error('2D drawing is not available.');
+    frameCopy = { canvas, ctx };
+  }
+  const { canvas, ctx } = frameCopy;
+  const vw = video.videoWidth || w;
+  const vh = video.videoHeight || h;
+  if (canvas.width !== vw) canvas.width = vw;
+  if (canvas.height !== vh) canvas.height = vh;
+  ctx.drawImage(video, 0, 0, vw, vh);
+  return canvas;
+}
+
 function renderLoop(): void {
   if (!state.running || !els) return;
   const { video, overlay, ctx } = els;
@@ -242,16 +265,17 @@ function renderLoop(): void {
     try {
       const w = overlay.width;
       const h = overlay.height;
+      const frame = cameraFrame(video, w, h);
       ctx.clearRect(0, 0, w, h);
-      drawBaseFrame(ctx, video, w, h, true);
+      drawBaseFrame(ctx, frame, w, h, true);
       state.framesDrawn++;
-      const raw = detector.detectVideo(video, nextTimestamp());
+      const raw = detector.detectVideo(frame, nextTimestamp());
       if (raw && raw.length > 0) {
         const points = smoothLandmarks(raw, state.prevLandmarks, SMOOTHING_ALPHA) as NormalizedPoint[];
         state.prevLandmarks = cloneLandmarks(points);
         state.segCounter++;
-        if (state.segCounter % SEGMENT_EVERY === 0) updateSkinMask(video);
-        composite(points, w, h, video);
+        if (state.segCounter % SEGMENT_EVERY === 0) updateSkinMask(frame);
+        composite(points, w, h, frame);
       }
     } catch {
       // A failed frame costs only its own makeup; the base picture stays.
