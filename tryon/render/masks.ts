@@ -84,11 +84,6 @@ export function buildMasks(points: LandmarkSet, w: number, h: number): void {
   const small = skinMaskReady();
   let skinBox: Rect | null;
   if (small) {
-    sk.save();
-    sk.imageSmoothingEnabled = true;
-    sk.imageSmoothingQuality = 'low';
-    sk.drawImage(small, 0, 0, w, h);
-    sk.restore();
     const b = skinMaskBox();
     skinBox = b && {
       x0: ((b.x0 - 1) * w) / b.mw,
@@ -96,6 +91,18 @@ export function buildMasks(points: LandmarkSet, w: number, h: number): void {
       x1: ((b.x1 + 1) * w) / b.mw,
       y1: ((b.y1 + 1) * h) / b.mh,
     };
+    // Outside the skin's box the scaled mask is empty: only the box is scaled.
+    const px = skinBox && pixelBox(skinBox, w, h);
+    if (px) {
+      sk.save();
+      sk.beginPath();
+      sk.rect(px.x0, px.y0, px.x1 - px.x0, px.y1 - px.y0);
+      sk.clip();
+      sk.imageSmoothingEnabled = true;
+      sk.imageSmoothingQuality = 'low';
+      sk.drawImage(small, 0, 0, w, h);
+      sk.restore();
+    }
   } else {
     sk.fillStyle = '#fff';
     skinBox = listBox(points, LM.faceOval, w, h, mirror, 0);
@@ -105,7 +112,11 @@ export function buildMasks(points: LandmarkSet, w: number, h: number): void {
   const eyes = ensureCanvas('maskEyes', w, h);
   const ek = ctxOf(eyes);
   ek.clearRect(0, 0, w, h);
-  ek.drawImage(skin, 0, 0);
+  const copied = skinBox && pixelBox(skinBox, w, h);
+  if (copied) {
+    const { x0, y0, x1, y1 } = copied;
+    ek.drawImage(skin, x0, y0, x1 - x0, y1 - y0, x0, y0, x1 - x0, y1 - y0);
+  }
   ek.save();
   ek.globalCompositeOperation = 'destination-out';
   ek.fillStyle = '#fff';
@@ -132,6 +143,15 @@ export function buildMasks(points: LandmarkSet, w: number, h: number): void {
 }
 
 const coverage = new WeakMap<object, Rect | null>();
+
+/** The box widened to whole pixels and cut to the overlay; null when nothing of it is inside. */
+function pixelBox(box: Rect, w: number, h: number): Rect | null {
+  const x0 = Math.max(0, Math.floor(box.x0));
+  const y0 = Math.max(0, Math.floor(box.y0));
+  const x1 = Math.min(w, Math.ceil(box.x1));
+  const y1 = Math.min(h, Math.ceil(box.y1));
+  return x1 > x0 && y1 > y0 ? { x0, y0, x1, y1 } : null;
+}
 
 /** The box of a list's mapped points grown by margin plus a pixel of antialiasing; null with fewer than 3 points. */
 function listBox(
