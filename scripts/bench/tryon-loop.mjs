@@ -3,8 +3,11 @@
 // per second of the bare detector on the same camera, their ratio, and the time from
 // enableCamera to the first drawn frame, cold and warm. Not a test: it prints figures only.
 //
-//   npm run build && node scripts/bench/tryon-loop.mjs [--seconds 5] [--cpu]
+//   npm run build && node scripts/bench/tryon-loop.mjs [--seconds 5] [--rounds 1] [--cpu]
 //
+// --rounds R repeats the three windows R times, restarting the camera between rounds, and takes
+// each ratio within its round: on a machine whose load changes, the app and the bare detector
+// are then measured close together. The figures printed are the medians over the rounds.
 // --cpu fails the page's first WebGL 2 request (the detector's GPU probe), so the detector falls
 // back to the CPU as on a phone whose GPU path cannot be created; later requests are untouched.
 /* global performance, requestAnimationFrame, HTMLCanvasElement, OffscreenCanvas -- the functions handed to page.evaluate run in the page */
@@ -19,6 +22,8 @@ const DIST = join(ROOT, 'dist');
 const VIDEO = join(ROOT, 'tests/fixtures/face.mjpeg');
 const secondsArg = process.argv.indexOf('--seconds');
 const SECONDS = secondsArg > 0 ? Number(process.argv[secondsArg + 1]) : 5;
+const roundsArg = process.argv.indexOf('--rounds');
+const ROUNDS = roundsArg > 0 ? Math.max(1, Math.floor(Number(process.argv[roundsArg + 1]))) : 1;
 const CPU_ONLY = process.argv.includes('--cpu');
 
 const TYPES = {
@@ -194,23 +199,51 @@ async function main() {
     await page.waitForTimeout(1500); // let the segmenter and the GPU settle
     const warm = await page.evaluate(timeFirstFrame);
     await page.waitForTimeout(500);
-    const emptyLook = await page.evaluate(countLoop, SECONDS * 1000);
-    await page.evaluate((shades) => {
-      for (const [type, name, color] of shades) window.NVTryLook.setShade(type, name, color);
-    }, ALL_SHADES);
-    const fullLook = await page.evaluate(countLoop, SECONDS * 1000);
-    const bare = await page.evaluate(bareDetector, SECONDS * 1000);
+    const rounds = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      if (round > 0) {
+        await page.evaluate(() => window.NVTryLook.clearLook());
+        await page.evaluate(timeFirstFrame);
+        await page.waitForTimeout(500);
+      }
+      const emptyLook = await page.evaluate(countLoop, SECONDS * 1000);
+      await page.evaluate((shades) => {
+        for (const [type, name, color] of shades) window.NVTryLook.setShade(type, name, color);
+      }, ALL_SHADES);
+      const fullLook = await page.evaluate(countLoop, SECONDS * 1000);
+      const bare = await page.evaluate(bareDetector, SECONDS * 1000);
+      rounds.push({ emptyLook, fullLook, bare });
+    }
+    const median = (pick) => {
+      const xs = rounds.map(pick).sort((a, b) => a - b);
+      const m = xs.length >> 1;
+      return xs.length % 2 ? xs[m] : (xs[m - 1] + xs[m]) / 2;
+    };
+    const emptyLook = {
+      fps: median((r) => r.emptyLook.fps),
+      refreshRate: median((r) => r.emptyLook.refreshRate),
+    };
+    const fullLook = { fps: median((r) => r.fullLook.fps) };
+    const bare = {
+      dps: median((r) => r.bare.dps),
+      msPerDetection: median((r) => r.bare.msPerDetection),
+      faceRate: median((r) => r.bare.faceRate),
+    };
+    const emptyRatio = median((r) => r.emptyLook.fps / r.bare.dps);
+    const fullRatio = median((r) => r.fullLook.fps / r.bare.dps);
 
     const f = (n, d = 1) => (n === null ? 'n/a' : n.toFixed(d));
-    console.log(`Try-on loop on the fake camera (${SECONDS} s windows, detector on ${delegate})`);
+    const windows =
+      ROUNDS > 1 ? `medians of ${ROUNDS} rounds of ${SECONDS} s windows` : `${SECONDS} s windows`;
+    console.log(`Try-on loop on the fake camera (${windows}, detector on ${delegate})`);
     console.log(`  display refreshes per second        ${f(emptyLook.refreshRate)}`);
     console.log(`  app loop, empty look (frames/s)     ${f(emptyLook.fps)}`);
     console.log(`  app loop, all ten shades (frames/s) ${f(fullLook.fps)}`);
     console.log(
       `  bare detector (detections/s)        ${f(bare.dps)}  (${f(bare.msPerDetection)} ms each, face in ${f(bare.faceRate * 100, 0)} %)`,
     );
-    console.log(`  ratio, empty look                   ${f(emptyLook.fps / bare.dps, 2)}  (goal ≥ 0.9)`);
-    console.log(`  ratio, all ten shades               ${f(fullLook.fps / bare.dps, 2)}  (goal ≥ 0.9)`);
+    console.log(`  ratio, empty look                   ${f(emptyRatio, 2)}  (goal ≥ 0.9)`);
+    console.log(`  ratio, all ten shades               ${f(fullRatio, 2)}  (goal ≥ 0.9)`);
     console.log(
       `  enableCamera → first frame, cold    ${f(cold.total, 0)} ms (${f(cold.afterMetadata, 0)} ms after metadata)`,
     );
