@@ -39,8 +39,18 @@ export interface EngineView {
 /** Loads the app as a returning member and shows the try screen, with the splash out of the way. */
 export async function openTry(page: Page, appUrl: string, seed: Record<string, string> = {}): Promise<void> {
   await seedReturningMember(page, seed);
+  // The splash's one 5500 ms timer would bring home back over the try screen part-way through a
+  // test; a real-time clock can't be faked here because the frame loop needs real frames, so that
+  // one timer is made to fire at once and the test waits for it before moving on.
+  await page.addInitScript(() => {
+    const realSetTimeout = window.setTimeout.bind(window);
+    window.setTimeout = ((fn: TimerHandler, delay?: number, ...args: unknown[]) =>
+      realSetTimeout(fn, delay === 5500 ? 0 : delay, ...args)) as typeof window.setTimeout;
+  });
   await page.goto(appUrl);
-  await page.addStyleTag({ content: '#splash-screen, #welcome-screen { display: none !important; }' });
+  await page.waitForFunction(() =>
+    document.getElementById('splash-screen')?.classList.contains('splash-done'),
+  );
   await page.waitForFunction(() => 'NVTryLook' in window);
   await page.evaluate(() => {
     const w = window as unknown as { navigateToScreen?: (s: string) => void };
