@@ -4,11 +4,11 @@
 // the frame loop's rate on the fake camera with the full look over its rate with none.
 // Usage: npm run build && node scripts/bench/render.mjs [--frames 120] [--rounds 3] [--seconds 4]
 /* global performance */
-import { createReadStream, existsSync, statSync } from 'node:fs';
-import { createServer } from 'node:http';
-import { extname, join, normalize, resolve } from 'node:path';
+import { existsSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
 import { findChromium } from '../chromium-path.mjs';
+import { DIST, serveDist } from '../serve-dist.mjs';
 import { startRenderPage } from '../../tests/pages/render-page.mjs';
 
 const ROOT = resolve(import.meta.dirname, '../..');
@@ -86,27 +86,12 @@ try {
 }
 
 // Part two: the app's own loop on the fake camera (Chromium loops tests/fixtures/face.mjpeg).
-const DIST = join(ROOT, 'dist');
 if (!existsSync(join(DIST, 'index.html'))) {
   console.log('loop rate: skipped (no dist/: run npm run build first)');
   process.exit(0);
 }
-const TYPES = {
-  '.html': 'text/html',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.wasm': 'application/wasm',
-};
-const app = createServer((req, res) => {
-  const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-  const file = normalize(join(DIST, path === '/' ? 'index.html' : path));
-  if (!file.startsWith(DIST) || !existsSync(file) || statSync(file).isDirectory())
-    return void res.writeHead(404).end();
-  res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
-  createReadStream(file).pipe(res);
-});
-await new Promise((ok) => app.listen(0, '127.0.0.1', ok));
-const appUrl = `http://127.0.0.1:${app.address().port}`;
+const app = await serveDist();
+const appUrl = app.url;
 const SECONDS = arg('--seconds', 4);
 const ROUNDS = arg('--rounds', 3);
 const camera = await chromium.launch({
@@ -163,5 +148,5 @@ try {
   console.log(`  ratio full / empty: ${(median(full) / median(empty)).toFixed(2)} (goal ≥ 0.9)`);
 } finally {
   await camera.close();
-  await new Promise((ok) => app.close(() => ok()));
+  await app.stop();
 }

@@ -11,45 +11,18 @@
 // --cpu fails the page's first WebGL 2 request (the detector's GPU probe), so the detector falls
 // back to the CPU as on a phone whose GPU path cannot be created; later requests are untouched.
 /* global performance, requestAnimationFrame, HTMLCanvasElement, OffscreenCanvas -- the functions handed to page.evaluate run in the page */
-import { createReadStream, existsSync, statSync } from 'node:fs';
-import { createServer } from 'node:http';
-import { extname, join, normalize, resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
 import { findChromium } from '../chromium-path.mjs';
+import { serveDist } from '../serve-dist.mjs';
 
 const ROOT = resolve(import.meta.dirname, '../..');
-const DIST = join(ROOT, 'dist');
 const VIDEO = join(ROOT, 'tests/fixtures/face.mjpeg');
 const secondsArg = process.argv.indexOf('--seconds');
 const SECONDS = secondsArg > 0 ? Number(process.argv[secondsArg + 1]) : 5;
 const roundsArg = process.argv.indexOf('--rounds');
 const ROUNDS = roundsArg > 0 ? Math.max(1, Math.floor(Number(process.argv[roundsArg + 1]))) : 1;
 const CPU_ONLY = process.argv.includes('--cpu');
-
-const TYPES = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.json': 'application/json',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-  '.wasm': 'application/wasm',
-  '.woff2': 'font/woff2',
-};
-
-function serve() {
-  const server = createServer((req, res) => {
-    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    const file = normalize(join(DIST, path === '/' ? 'index.html' : path));
-    if (!file.startsWith(DIST) || !existsSync(file) || statSync(file).isDirectory()) {
-      res.writeHead(404).end();
-      return;
-    }
-    res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
-    createReadStream(file).pipe(res);
-  });
-  return new Promise((ok) => server.listen(0, '127.0.0.1', () => ok(server)));
-}
 
 /** Runs in the page: enableCamera, then the moments the metadata arrives and the first frame is drawn. */
 function timeFirstFrame() {
@@ -153,11 +126,10 @@ const ALL_SHADES = [
 ];
 
 async function main() {
-  if (!existsSync(join(DIST, 'index.html'))) throw new Error('dist/ is missing: run `npm run build` first.');
   const executablePath = findChromium();
   if (!executablePath) throw new Error('No Chromium found: install it or set CHROMIUM_PATH.');
-  const server = await serve();
-  const url = `http://127.0.0.1:${server.address().port}/`;
+  const server = await serveDist();
+  const url = `${server.url}/`;
   const browser = await chromium.launch({
     executablePath,
     args: [
@@ -252,7 +224,7 @@ async function main() {
     );
   } finally {
     await browser.close();
-    server.close();
+    await server.stop();
   }
 }
 
