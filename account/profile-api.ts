@@ -1,11 +1,8 @@
 // The parts of the device store NVProfile that the account screens use, read from the
 // page at each call: a missing store makes the caller do nothing.
+import type { NVProfileApi, ShadeEntry } from './profile-store.ts';
 
-export interface ShadeRecord {
-  type: string;
-  name: string;
-  color: string;
-}
+export type ShadeRecord = ShadeEntry;
 
 export interface SavedLook {
   id: number;
@@ -14,26 +11,7 @@ export interface SavedLook {
   shades: ShadeRecord[];
 }
 
-export interface ProfileApi {
-  isSetupDone(): boolean;
-  markSetupDone(): void;
-  getUsername(): string;
-  setUsername(name: string): void;
-  getPhone(): string;
-  setPhone(phone: string): void;
-  getEmail(): string;
-  setEmail(email: string): void;
-  isEmailVerified(): boolean;
-  setEmailVerified(verified: boolean): void;
-  hasPassword(): boolean;
-  setPassword(password: string): void;
-  clearPassword(): void;
-  getAvatar(): string;
-  setAvatar(dataUri: string): void;
-  getSavedLooks(): unknown[];
-  setSavedLooks(list: unknown[]): void;
-  removeSavedLook(id: unknown): unknown[];
-}
+export type ProfileApi = NVProfileApi;
 
 export function profile(): ProfileApi | undefined {
   return (window as unknown as { NVProfile?: ProfileApi }).NVProfile;
