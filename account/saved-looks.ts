@@ -1,22 +1,10 @@
 // Saved looks as the profile shows them: type labels and the normalising of stored
 // records, which may come from older versions of the app or be partly damaged.
+import { MAKEUP_TYPE_LABELS } from '../tryon/look.ts';
 import type { SavedLook, ShadeRecord } from './profile-api.ts';
 
-export const TYPE_LABELS: Readonly<Record<string, string>> = {
-  eyeshadow: 'Eyeshadow',
-  lipstick: 'Lipstick',
-  'lip-gloss': 'Lip Gloss',
-  blush: 'Blush',
-  highlighter: 'Highlighter',
-  bronzer: 'Bronzer',
-  foundation: 'Foundation',
-  concealer: 'Concealer',
-  eyeliner: 'Eyeliner',
-  mascara: 'Mascara',
-};
-
 export function typeLabel(type: string): string {
-  return Object.hasOwn(TYPE_LABELS, type) ? TYPE_LABELS[type] : 'Makeup';
+  return Object.hasOwn(MAKEUP_TYPE_LABELS, type) ? MAKEUP_TYPE_LABELS[type] : 'Makeup';
 }
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
