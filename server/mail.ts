@@ -10,6 +10,13 @@ interface Message {
   text: string;
 }
 
+/** What the server hands over for a verification or password-reset mail. */
+interface AccountMail {
+  link: string;
+  user: { get(k: string): unknown };
+  appName: string;
+}
+
 export function mailAdapter(opts: {
   smtpUrl: string | null;
   from: string;
@@ -33,15 +40,7 @@ export function mailAdapter(opts: {
   }
   return {
     sendMail: (m: Message) => send(m),
-    sendVerificationEmail: ({
-      link,
-      user,
-      appName,
-    }: {
-      link: string;
-      user: { get(k: string): unknown };
-      appName: string;
-    }) =>
+    sendVerificationEmail: ({ link, user, appName }: AccountMail) =>
       send(
         {
           to: String(user.get('email')),
@@ -50,15 +49,7 @@ export function mailAdapter(opts: {
         },
         link,
       ),
-    sendPasswordResetEmail: ({
-      link,
-      user,
-      appName,
-    }: {
-      link: string;
-      user: { get(k: string): unknown };
-      appName: string;
-    }) =>
+    sendPasswordResetEmail: ({ link, user, appName }: AccountMail) =>
       send({
         to: String(user.get('email')),
         subject: `Reset your ${appName} password`,
