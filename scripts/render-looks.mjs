@@ -7,26 +7,13 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
 import { findChromium } from './chromium-path.mjs';
-import { startRenderPage } from '../tests/pages/render-page.mjs';
+import { FULL_LOOK as LOOK, startRenderPage } from '../tests/pages/render-page.mjs';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const OUT = join(ROOT, 'out/looks');
 const segArg = process.argv.indexOf('--seg');
 const seg = segArg > 0 ? process.argv[segArg + 1] : 'real';
 
-// One dark shade per type from the catalogue.
-const LOOK = [
-  { type: 'foundation', color: '#C7A5A8' },
-  { type: 'bronzer', color: '#955251' },
-  { type: 'concealer', color: '#F4D0B5' },
-  { type: 'blush', color: '#7A1F3D' },
-  { type: 'highlighter', color: '#FFDAB9' },
-  { type: 'eyeshadow', color: '#4E1609' },
-  { type: 'eyeliner', color: '#1A1A1A' },
-  { type: 'mascara', color: '#0A0A0A' },
-  { type: 'lipstick', color: '#4A0E1A' },
-  { type: 'lip-gloss', color: '#720000' },
-];
 const LEVELS = { light: 0.55, medium: 0.8, full: 1.0 };
 
 mkdirSync(OUT, { recursive: true });

@@ -9,7 +9,7 @@ import { join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
 import { findChromium } from '../chromium-path.mjs';
 import { DIST, serveDist } from '../serve-dist.mjs';
-import { startRenderPage } from '../../tests/pages/render-page.mjs';
+import { FULL_LOOK as LOOK, startRenderPage } from '../../tests/pages/render-page.mjs';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 const arg = (name, fallback) => {
@@ -17,18 +17,6 @@ const arg = (name, fallback) => {
   return i > 0 ? Number(process.argv[i + 1]) : fallback;
 };
 const FRAMES = arg('--frames', 120);
-const LOOK = [
-  { type: 'foundation', color: '#C7A5A8' },
-  { type: 'bronzer', color: '#955251' },
-  { type: 'concealer', color: '#F4D0B5' },
-  { type: 'blush', color: '#7A1F3D' },
-  { type: 'highlighter', color: '#FFDAB9' },
-  { type: 'eyeshadow', color: '#4E1609' },
-  { type: 'eyeliner', color: '#1A1A1A' },
-  { type: 'mascara', color: '#0A0A0A' },
-  { type: 'lipstick', color: '#4A0E1A' },
-  { type: 'lip-gloss', color: '#720000' },
-];
 
 const stats = (xs) => {
   const s = [...xs].sort((a, b) => a - b);

@@ -16,6 +16,20 @@ const TYPES = {
 };
 
 /** Starts the page server; resolves to its base URL and a stop function. */
+/** One dark shade per type from the catalogue: the ten-product look of the renders and the benchmark. */
+export const FULL_LOOK = [
+  { type: 'foundation', color: '#C7A5A8' },
+  { type: 'bronzer', color: '#955251' },
+  { type: 'concealer', color: '#F4D0B5' },
+  { type: 'blush', color: '#7A1F3D' },
+  { type: 'highlighter', color: '#FFDAB9' },
+  { type: 'eyeshadow', color: '#4E1609' },
+  { type: 'eyeliner', color: '#1A1A1A' },
+  { type: 'mascara', color: '#0A0A0A' },
+  { type: 'lipstick', color: '#4A0E1A' },
+  { type: 'lip-gloss', color: '#720000' },
+];
+
 export async function startRenderPage() {
   const bundle = await build({
     entryPoints: [join(ROOT, 'tests/pages/render-entry.ts')],
