@@ -230,7 +230,10 @@ test('queries: prefix ranges in byte order, order and limit, equality on own fie
   backend,
 }) => {
   await memberPage(page, backend, `q${unique()}@example.test`);
-  const names = ['Raven', 'rachel', 'Aurora', 'Råven', 'RAZOR', 'Rb'];
+  // Every test file of a worker shares its backend, so this test's names carry their own prefix.
+  const p =
+    'zq' + Array.from({ length: 6 }, () => String.fromCharCode(97 + Math.floor(Math.random() * 26))).join('');
+  const names = ['Raven', 'rachel', 'Aurora', 'Råven', 'RAZOR', 'Rb'].map((n) => p + n);
   for (const name of names) {
     const m = await signUpMember(backend);
     await m.call('POST', '/classes/users', {
@@ -240,7 +243,7 @@ test('queries: prefix ranges in byte order, order and limit, equality on own fie
       username_lower: 'ignored',
     });
   }
-  const found = await page.evaluate(async () => {
+  const found = await page.evaluate(async (p) => {
     const db = window.nv.backend;
     const range = (l: string) =>
       db.queryDocs('users', {
@@ -252,22 +255,25 @@ test('queries: prefix ranges in byte order, order and limit, equality on own fie
         limit: 10,
       });
     return {
-      ra: (await range('ra')).map((d) => d.data.username),
+      ra: (await range(p + 'ra')).map((d) => d.data.username),
       limited: (
         await db.queryDocs('users', {
-          where: [['username_lower', '>=', 'r']],
+          where: [
+            ['username_lower', '>=', p + 'r'],
+            ['username_lower', '<=', p + 'r\uf8ff'],
+          ],
           orderBy: { field: 'username_lower', direction: 'desc' },
           limit: 2,
         })
       ).map((d) => d.data.username),
-      byName: (await db.queryDocs('users', { where: [['username', '==', 'Aurora']] })).map(
+      byName: (await db.queryDocs('users', { where: [['username', '==', p + 'Aurora']] })).map(
         (d) => d.data.username_lower,
       ),
     };
-  });
-  expect(found.ra).toEqual(['rachel', 'Raven', 'RAZOR']);
-  expect(found.limited).toEqual(['Råven', 'Rb']);
-  expect(found.byName).toEqual(['aurora']);
+  }, p);
+  expect(found.ra).toEqual(['rachel', 'Raven', 'RAZOR'].map((n) => p + n));
+  expect(found.limited).toEqual(['Råven', 'Rb'].map((n) => p + n));
+  expect(found.byName).toEqual([p + 'aurora']);
 });
 
 test('live queries: ordered window delivered whole, oldest first; another member sees writes; stop before connect', async ({

@@ -446,7 +446,12 @@ test('malformed and oversized records get a clear error and change nothing', asy
   expect(huge.status).toBe(413);
   expect(huge.body).toMatchObject({ code: 130 });
   expect((await ok(A, 'GET', `/classes/users/${A.uid}`)).username).toBe('ÉLISE');
-  const room = await ok(anon, 'GET', '/classes/communities_messages');
+  // The backend is shared by every test file of this worker, so only A's posts are ours.
+  const room = await ok(
+    anon,
+    'GET',
+    `/classes/communities_messages?where=${encodeURIComponent(JSON.stringify({ sender: A.uid }))}`,
+  );
   expect(room.results).toEqual([]);
   void backend;
 });
