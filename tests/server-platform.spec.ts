@@ -245,27 +245,18 @@ test('queries: prefix ranges in byte order, order and limit, equality on own fie
   }
   const found = await page.evaluate(async (p) => {
     const db = window.nv.backend;
-    const range = (l: string) =>
+    const range = (l: string, direction: 'asc' | 'desc' = 'asc', limit = 10) =>
       db.queryDocs('users', {
         where: [
           ['username_lower', '>=', l],
           ['username_lower', '<=', l + '\uf8ff'],
         ],
-        orderBy: { field: 'username_lower' },
-        limit: 10,
+        orderBy: { field: 'username_lower', direction },
+        limit,
       });
     return {
       ra: (await range(p + 'ra')).map((d) => d.data.username),
-      limited: (
-        await db.queryDocs('users', {
-          where: [
-            ['username_lower', '>=', p + 'r'],
-            ['username_lower', '<=', p + 'r\uf8ff'],
-          ],
-          orderBy: { field: 'username_lower', direction: 'desc' },
-          limit: 2,
-        })
-      ).map((d) => d.data.username),
+      limited: (await range(p + 'r', 'desc', 2)).map((d) => d.data.username),
       byName: (await db.queryDocs('users', { where: [['username', '==', p + 'Aurora']] })).map(
         (d) => d.data.username_lower,
       ),
