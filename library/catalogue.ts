@@ -27,6 +27,11 @@ export interface MakeupType {
 
 const FAMILY_IDS = ['red', 'orange', 'yellow', 'green', 'blue'] as const;
 
+// The darker staples came after the first five families; they follow them, so every earlier
+// list keeps its place and a stored shade still names the same swatch.
+const LATER_FAMILIES = ['black', 'purple', 'brown'] as const;
+const SKIN_TYPES = new Set(['foundation', 'concealer']);
+
 const TYPE_LABELS: readonly (readonly [string, string])[] = [
   ['eyeshadow', 'EYESHADOW'],
   ['lipstick', 'LIPSTICK'],
@@ -43,7 +48,7 @@ const TYPE_LABELS: readonly (readonly [string, string])[] = [
 export const MAKEUP_TYPES: readonly MakeupType[] = TYPE_LABELS.map(([id, label]) => ({
   id,
   label,
-  families: FAMILY_IDS,
+  families: [...FAMILY_IDS, ...LATER_FAMILIES, ...(SKIN_TYPES.has(id) ? ['skin'] : [])],
 }));
 
 /** Shades written as [name, colour] pairs to keep the table readable. */
@@ -53,6 +58,28 @@ function sub(title: string, shades: [string, string][], types?: readonly string[
 }
 
 const EYESHADOW_ONLY = ['eyeshadow'] as const;
+const EYES_AND_LIPS = ['eyeshadow', 'eyeliner', 'mascara', 'lipstick', 'lip-gloss'] as const;
+
+/** Eight depths, very fair to very deep, each in a cool, a neutral and a warm undertone. */
+const SKIN_DEPTHS: readonly (readonly [string, string, string, string])[] = [
+  ['Very Fair', '#F6E3DC', '#F5E1CF', '#F7E0C4'],
+  ['Fair', '#EFD2C6', '#EED0B8', '#F0CFA8'],
+  ['Light', '#E4BFAE', '#E3BC9E', '#E6BC8F'],
+  ['Light Medium', '#D4A792', '#D3A582', '#D6A473'],
+  ['Medium', '#BF8E78', '#C08C68', '#C38B59'],
+  ['Tan', '#A5735F', '#A77252', '#AA7145'],
+  ['Deep', '#7F5243', '#825138', '#85502E'],
+  ['Very Deep', '#4F3129', '#533123', '#56301C'],
+];
+
+const skinTones = (): Subcategory[] =>
+  SKIN_DEPTHS.map(([depth, cool, neutral, warm]) =>
+    sub(depth, [
+      [`${depth} Cool`, cool],
+      [`${depth} Neutral`, neutral],
+      [`${depth} Warm`, warm],
+    ]),
+  );
 
 export const COLOR_FAMILIES: Readonly<Record<string, ColorFamily>> = {
   red: {
@@ -242,7 +269,91 @@ export const COLOR_FAMILIES: Readonly<Record<string, ColorFamily>> = {
       ),
     ],
   },
+  black: {
+    label: 'BLACK & CHARCOAL',
+    icon: '#4A4A4A',
+    subcategories: [
+      sub(
+        'Blacks',
+        [
+          ['Jet Black', '#0A0A0A'],
+          ['Onyx', '#111111'],
+          ['Obsidian', '#0B0B12'],
+          ['Raven', '#1A1A1F'],
+          ['Soft Black', '#222222'],
+        ],
+        EYES_AND_LIPS,
+      ),
+      sub(
+        'Charcoals / Greys',
+        [
+          ['Charcoal', '#36454F'],
+          ['Graphite', '#3B3B3B'],
+          ['Gunmetal', '#2A3439'],
+          ['Smoke', '#555555'],
+          ['Ash Grey', '#6E6E6E'],
+        ],
+        EYES_AND_LIPS,
+      ),
+    ],
+  },
+  purple: {
+    label: 'PURPLE',
+    icon: '#7B2CBF',
+    subcategories: [
+      sub('Plums', [
+        ['Plum', '#8E4585'],
+        ['Deep Plum', '#580F41'],
+        ['Black Plum', '#3D0C2E'],
+        ['Aubergine', '#3B0918'],
+      ]),
+      sub('Violets', [
+        ['Violet', '#7F00FF'],
+        ['Amethyst', '#9966CC'],
+        ['Royal Purple', '#7851A9'],
+        ['Ultraviolet', '#5F4B8B'],
+        ['Orchid', '#DA70D6'],
+        ['Lavender', '#B57EDC'],
+      ]),
+      sub('Deep Berries', [
+        ['Blackberry', '#4D0135'],
+        ['Black Cherry', '#54182B'],
+        ['Boysenberry', '#873260'],
+        ['Wine Berry', '#591C36'],
+        ['Elderberry', '#3F1F3A'],
+      ]),
+    ],
+  },
+  brown: {
+    label: 'BROWN & TAUPE',
+    icon: '#8B5A3C',
+    subcategories: [
+      sub('Browns', [
+        ['Espresso', '#3C2218'],
+        ['Dark Chocolate', '#4E2A1E'],
+        ['Cocoa', '#6B4226'],
+        ['Chestnut', '#954535'],
+        ['Cinnamon', '#A0522D'],
+        ['Caramel', '#AF6E4D'],
+      ]),
+      sub('Taupes', [
+        ['Deep Taupe', '#483C32'],
+        ['Taupe', '#6B5B4E'],
+        ['Mushroom', '#8E7F6F'],
+        ['Stone', '#8B8378'],
+        ['Greige', '#A39A8C'],
+      ]),
+    ],
+  },
+  skin: {
+    label: 'SKIN TONES',
+    icon: '#C68E6A',
+    subcategories: skinTones(),
+  },
 };
+
+/** The families the library first shipped with, whose shades stored looks may name. */
+export const FIRST_FAMILIES: readonly string[] = FAMILY_IDS;
 
 const offers = (types: readonly string[] | undefined, typeId: string): boolean =>
   !types || types.includes(typeId);

@@ -26,26 +26,27 @@ test('the browser lists every type with its families, subcategories and swatches
   appUrl,
 }) => {
   await openTry(page, appUrl);
+  // The first five families keep their swatches; the darker staples follow them.
   const counts = await page.evaluate(() =>
-    [...document.querySelectorAll('#makeup-library > .makeup-type')].map((t) => [
-      t.id,
-      t.querySelectorAll('.makeup-category').length,
-      t.querySelectorAll('.color-swatch').length,
-    ]),
+    [...document.querySelectorAll('#makeup-library > .makeup-type')].map((t) => {
+      const families = [...t.querySelectorAll('.makeup-category')];
+      const first = families.slice(0, 5).flatMap((f) => [...f.querySelectorAll('.color-swatch')]);
+      return [t.id, families.map((f) => f.id.split('-').pop()).join(' '), first.length];
+    }),
   );
+  const later = 'black purple brown';
   expect(counts).toEqual([
-    ['makeup-type-eyeshadow', 5, 99],
-    ['makeup-type-lipstick', 5, 95],
-    ['makeup-type-lip-gloss', 5, 95],
-    ['makeup-type-blush', 5, 95],
-    ['makeup-type-highlighter', 5, 95],
-    ['makeup-type-bronzer', 5, 95],
-    ['makeup-type-foundation', 5, 95],
-    ['makeup-type-concealer', 5, 95],
-    ['makeup-type-eyeliner', 5, 95],
-    ['makeup-type-mascara', 5, 95],
+    ['makeup-type-eyeshadow', `red orange yellow green blue ${later}`, 99],
+    ['makeup-type-lipstick', `red orange yellow green blue ${later}`, 95],
+    ['makeup-type-lip-gloss', `red orange yellow green blue ${later}`, 95],
+    ['makeup-type-blush', `red orange yellow green blue ${later}`, 95],
+    ['makeup-type-highlighter', `red orange yellow green blue ${later}`, 95],
+    ['makeup-type-bronzer', `red orange yellow green blue ${later}`, 95],
+    ['makeup-type-foundation', `red orange yellow green blue ${later} skin`, 95],
+    ['makeup-type-concealer', `red orange yellow green blue ${later} skin`, 95],
+    ['makeup-type-eyeliner', `red orange yellow green blue ${later}`, 95],
+    ['makeup-type-mascara', `red orange yellow green blue ${later}`, 95],
   ]);
-  await expect(page.locator('#makeup-library .color-swatch')).toHaveCount(954);
   await expect(page.locator('#makeup-type-eyeshadow .category-title').first()).toHaveText('EYESHADOW');
   await expect(page.locator('#eyeshadow-green-subcategories .subcategory-section')).toHaveCount(7);
   await expect(page.locator('#lipstick-green-subcategories .subcategory-section')).toHaveCount(6);
@@ -135,6 +136,48 @@ test('swatch taps build the look; chips keep their order; clearing empties it', 
   await expect(page.locator('#try-clear-all-wrap')).toBeHidden();
   await expect(page.locator('.color-swatch.selected')).toHaveCount(0);
   expect(await look(page)).toEqual([]);
+});
+
+test('the darker staples and the skin tones apply from their swatches like any other shade', async ({
+  page,
+  appUrl,
+}) => {
+  await openTry(page, appUrl);
+  await open(page, [
+    'eyeliner-families',
+    'eyeliner-black-subcategories',
+    'lipstick-families',
+    'lipstick-purple-subcategories',
+    'eyeshadow-families',
+    'eyeshadow-brown-subcategories',
+    'foundation-families',
+    'foundation-skin-subcategories',
+  ]);
+  await expect(page.locator('#foundation-skin-subcategories .subcategory-title')).toHaveText([
+    'Very Fair',
+    'Fair',
+    'Light',
+    'Light Medium',
+    'Medium',
+    'Tan',
+    'Deep',
+    'Very Deep',
+  ]);
+  await expect(page.locator('#blush-black-subcategories .color-swatch')).toHaveCount(0);
+  const taps: [string, string][] = [
+    ['eyeliner-black', 'Jet Black'],
+    ['lipstick-purple', 'Black Plum'],
+    ['eyeshadow-brown', 'Deep Taupe'],
+    ['foundation-skin', 'Very Deep Neutral'],
+  ];
+  for (const [list, name] of taps)
+    await page.locator(`#${list}-subcategories .color-swatch[data-name="${name}"]`).click();
+  expect(await look(page)).toEqual([
+    { type: 'eyeliner', name: 'Jet Black', color: '#0A0A0A' },
+    { type: 'lipstick', name: 'Black Plum', color: '#3D0C2E' },
+    { type: 'eyeshadow', name: 'Deep Taupe', color: '#483C32' },
+    { type: 'foundation', name: 'Very Deep Neutral', color: '#533123' },
+  ]);
 });
 
 test('saving: nothing chosen, two looks with their history, and retention "never"', async ({

@@ -10,7 +10,7 @@
 // are then measured close together. The figures printed are the medians over the rounds.
 // --cpu fails the page's first WebGL 2 request (the detector's GPU probe), so the detector falls
 // back to the CPU as on a phone whose GPU path cannot be created; later requests are untouched.
-/* global performance, requestAnimationFrame, HTMLCanvasElement, OffscreenCanvas -- the functions handed to page.evaluate run in the page */
+/* global performance, PerformanceObserver, requestAnimationFrame, HTMLCanvasElement, OffscreenCanvas -- the functions handed to page.evaluate run in the page */
 import { join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
 import { findChromium } from '../chromium-path.mjs';
@@ -51,19 +51,33 @@ function timeFirstFrame() {
   });
 }
 
-/** Runs in the page: frames the app's loop draws over `ms`, and the display refreshes meanwhile. */
+/**
+ * Runs in the page: frames the app's loop draws over `ms`, the display refreshes meanwhile, and
+ * the main thread's long tasks (over 50 ms, as the browser reports them) in that window.
+ */
 function countLoop(ms) {
   return new Promise((done) => {
     const state = window.NVTryLook.state;
     const start = state.framesDrawn;
     const t0 = performance.now();
     let refreshes = 0;
+    const longTasks = [];
+    const observer = new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) longTasks.push(entry.duration);
+    });
+    observer.observe({ type: 'longtask' });
     const tick = () => {
       refreshes++;
       const t = performance.now() - t0;
-      if (t >= ms)
-        done({ fps: ((state.framesDrawn - start) * 1000) / t, refreshRate: (refreshes * 1000) / t });
-      else requestAnimationFrame(tick);
+      if (t >= ms) {
+        observer.disconnect();
+        done({
+          fps: ((state.framesDrawn - start) * 1000) / t,
+          refreshRate: (refreshes * 1000) / t,
+          longTasks: longTasks.length,
+          longestTask: longTasks.length ? Math.max(...longTasks) : 0,
+        });
+      } else requestAnimationFrame(tick);
     };
     requestAnimationFrame(tick);
   });
@@ -195,7 +209,11 @@ async function main() {
       fps: median((r) => r.emptyLook.fps),
       refreshRate: median((r) => r.emptyLook.refreshRate),
     };
-    const fullLook = { fps: median((r) => r.fullLook.fps) };
+    const fullLook = {
+      fps: median((r) => r.fullLook.fps),
+      longTasks: median((r) => r.fullLook.longTasks),
+      longestTask: median((r) => r.fullLook.longestTask),
+    };
     const bare = {
       dps: median((r) => r.bare.dps),
       msPerDetection: median((r) => r.bare.msPerDetection),
@@ -211,6 +229,9 @@ async function main() {
     console.log(`  display refreshes per second        ${f(emptyLook.refreshRate)}`);
     console.log(`  app loop, empty look (frames/s)     ${f(emptyLook.fps)}`);
     console.log(`  app loop, all ten shades (frames/s) ${f(fullLook.fps)}`);
+    console.log(
+      `  long tasks, all ten shades          ${f(fullLook.longTasks, 0)} (longest ${f(fullLook.longestTask, 0)} ms; goal: none)`,
+    );
     console.log(
       `  bare detector (detections/s)        ${f(bare.dps)}  (${f(bare.msPerDetection)} ms each, face in ${f(bare.faceRate * 100, 0)} %)`,
     );
