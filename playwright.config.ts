@@ -6,7 +6,8 @@ if (!chromium) throw new Error('No Chromium found: install it or set CHROMIUM_PA
 
 export default defineConfig({
   testDir: 'tests',
-  testMatch: '**/*.spec.ts',
+  // Browser journeys are *.e2e.ts; the *.spec.ts still here are the server's, on their way to Vitest.
+  testMatch: ['**/*.e2e.ts', '**/*.spec.ts'],
   timeout: 60_000,
   expect: { timeout: 10_000 },
   fullyParallel: true,
@@ -15,7 +16,7 @@ export default defineConfig({
   use: {
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 1,
-    // The offline worker would hide requests from page.route; its own spec allows it.
+    // The offline worker would hide requests from page.route; its own test allows it.
     serviceWorkers: 'block',
     launchOptions: {
       executablePath: chromium,

@@ -51,14 +51,15 @@ export function toMillis(value: unknown, fallback = 0): number {
 export type FilterOp = '==' | '!=' | '<' | '<=' | '>' | '>=' | 'array-contains' | 'in';
 export type Filter = [field: string, op: FilterOp, value: unknown];
 
-export interface QuerySpec {
+/** What a query asks for: filters, one ordering and a limit. */
+export interface DocQuery {
   where?: Filter[];
   orderBy?: { field: string; direction?: 'asc' | 'desc' };
   /** At most this many documents; without it, every matching document. */
   limit?: number;
 }
 
-export interface WatchSpec extends QuerySpec {
+export interface WatchQuery extends DocQuery {
   /** Deliver the window in the opposite order: with descending order and a limit, the newest N oldest first. */
   reverse?: boolean;
 }
@@ -264,10 +265,10 @@ export async function deleteDoc(path: string): Promise<void> {
   });
 }
 
-function buildQuery(Parse: ParseSDK, ref: CollectionRef, spec: QuerySpec) {
+function buildQuery(Parse: ParseSDK, ref: CollectionRef, shape: DocQuery) {
   const q = new Parse.Query(ref.className);
   if (ref.parent) q.equalTo('parentPath', ref.parent);
-  for (const f of spec.where ?? []) {
+  for (const f of shape.where ?? []) {
     if (!Array.isArray(f) || f.length !== 3) throw invalid('A filter is [field, op, value].');
     const [name, op, value] = f;
     if (isOp(value)) throw invalid('A filter value cannot be a write sentinel.');
@@ -303,22 +304,22 @@ function buildQuery(Parse: ParseSDK, ref: CollectionRef, spec: QuerySpec) {
         throw invalid(`Unknown filter "${String(op)}".`);
     }
   }
-  if (spec.orderBy) {
-    const key = fieldPath(spec.orderBy.field);
-    if (spec.orderBy.direction === 'desc') q.descending(key);
+  if (shape.orderBy) {
+    const key = fieldPath(shape.orderBy.field);
+    if (shape.orderBy.direction === 'desc') q.descending(key);
     else q.ascending(key);
   }
-  const limit = spec.limit ?? NO_LIMIT;
+  const limit = shape.limit ?? NO_LIMIT;
   if (!Number.isInteger(limit) || limit < 0) throw invalid('A limit is a whole number.');
   q.limit(Math.min(limit, NO_LIMIT));
   return q;
 }
 
 /** Runs a one-time query on a collection. */
-export async function queryDocs(collectionPath: string, spec: QuerySpec = {}): Promise<Doc[]> {
+export async function queryDocs(collectionPath: string, shape: DocQuery = {}): Promise<Doc[]> {
   const ref = collectionRef(collectionPath);
   return call(async (Parse) => {
-    const found = (await buildQuery(Parse, ref, spec).find()) as PObject[];
+    const found = (await buildQuery(Parse, ref, shape).find()) as PObject[];
     return found.map((o) => toDoc(o, collectionPath));
   });
 }
@@ -344,7 +345,7 @@ function compare(a: unknown, b: unknown): number {
  */
 export function watchQuery(
   collectionPath: string,
-  spec: WatchSpec,
+  shape: WatchQuery,
   onNext: (docs: Doc[]) => void,
   onError: (error: { code: string; message: string }) => void,
 ): () => void {
@@ -373,9 +374,9 @@ export function watchQuery(
     onError(documentError(e));
   };
 
-  const orderKey = spec.orderBy ? fieldPath(spec.orderBy.field) : null;
-  const desc = spec.orderBy?.direction === 'desc';
-  const limit = spec.limit ?? NO_LIMIT;
+  const orderKey = shape.orderBy ? fieldPath(shape.orderBy.field) : null;
+  const desc = shape.orderBy?.direction === 'desc';
+  const limit = shape.limit ?? NO_LIMIT;
 
   const deliver = () => {
     if (stopped) return;
@@ -390,7 +391,7 @@ export function watchQuery(
       for (const o of list.slice(limit)) window.delete(o.id!);
       list = list.slice(0, limit);
     }
-    if (spec.reverse) list.reverse();
+    if (shape.reverse) list.reverse();
     try {
       onNext(list.map((o) => toDoc(o, collectionPath)));
     } catch (e) {
@@ -402,7 +403,7 @@ export function watchQuery(
     reading++;
     let found: PObject[];
     try {
-      found = (await withTimeout(buildQuery(Parse, ref, spec).find())) as PObject[];
+      found = (await withTimeout(buildQuery(Parse, ref, shape).find())) as PObject[];
     } finally {
       reading--;
     }
@@ -424,7 +425,7 @@ export function watchQuery(
       const ref = collectionRef(collectionPath);
       const Parse = await loadParse();
       if (stopped) return;
-      const query = buildQuery(Parse, ref, spec);
+      const query = buildQuery(Parse, ref, shape);
       opened = setTimeout(
         () => fail({ code: 100, message: 'Live updates are unavailable.' }),
         CALL_TIMEOUT_MS,
@@ -451,7 +452,7 @@ export function watchQuery(
         if (!primed || reading > 0) return void pending.push(['drop', obj]);
         const had = window.delete(obj.id!);
         // A window that was full may have more documents behind the one that left.
-        if (had && spec.limit !== undefined && window.size === limit - 1) refill(Parse, ref).catch(fail);
+        if (had && shape.limit !== undefined && window.size === limit - 1) refill(Parse, ref).catch(fail);
         else if (had) deliver();
       };
       sub.on('create', upsert);
@@ -464,7 +465,7 @@ export function watchQuery(
         const id = (o as PObject).id!;
         const seq = ++asked;
         latest.set(id, seq);
-        const q = buildQuery(Parse, ref, spec).equalTo('objectId', id);
+        const q = buildQuery(Parse, ref, shape).equalTo('objectId', id);
         withTimeout(q.first())
           .then((fresh) => {
             if (stopped || latest.get(id) !== seq) return;

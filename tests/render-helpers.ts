@@ -1,4 +1,4 @@
-// Shared by the renderer specs: the test page server per worker, pixel buffers read back
+// Shared by the renderer tests: the test page server per worker, pixel buffers read back
 // from it, and the fixture face's reference landmarks for geometry computed independently.
 import { test as base, type Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';

@@ -4,7 +4,7 @@ import { expect, type Page } from '@playwright/test';
 import { findChromium } from '../scripts/chromium-path.mjs';
 import { fakeCameraArgs, seedReturningMember } from './harness.ts';
 
-/** The config's own flags plus the fake camera's, so a spec can swap the camera flags alone. */
+/** The config's own flags plus the fake camera's, so a test can swap the camera flags alone. */
 export const BASE_ARGS = [
   '--disable-gpu',
   '--disable-quic',
