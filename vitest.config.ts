@@ -1,8 +1,9 @@
 import { defineConfig } from 'vitest/config';
+import { UNIT_TEST_FOLDERS } from './scripts/source-folders.mjs';
 
 export default defineConfig({
   test: {
-    include: ['{shell,account,tryon,library,looks,messaging,settings,platform,server,scripts}/**/*.test.ts'],
+    include: [`{${UNIT_TEST_FOLDERS.join(',')}}/**/*.test.ts`],
     environment: 'node',
   },
 });

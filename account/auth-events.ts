@@ -3,6 +3,7 @@
 // whose cards depend on who is signed in.
 import { refreshVerifyBanner } from './auth-screens.ts';
 import { profile } from './profile-api.ts';
+import { call, publish } from '../shell/services.ts';
 import type { AuthUser, NVAuthEventsApi } from './nv-auth.ts';
 
 export function userChanged(user: AuthUser | null): void {
@@ -11,12 +12,11 @@ export function userChanged(user: AuthUser | null): void {
     store.setEmailVerified(true);
     refreshVerifyBanner();
   }
-  const render = (window as unknown as { renderGothicPresets?: () => void }).renderGothicPresets;
-  if (typeof render === 'function') render();
+  call('renderGothicPresets');
 }
 
 /** Publishes NVAuthEvents. */
 export function publishAuthEvents(): void {
   const events: NVAuthEventsApi = { userChanged };
-  window.NVAuthEvents = events;
+  publish('NVAuthEvents', events);
 }

@@ -6,6 +6,7 @@ import { byId, fieldValue, hideError, isBusy, makeBusy, setDisplayed, setLayer, 
 import { profile } from './profile-api.ts';
 import { bindClick, endSessionWait, replaySplash } from './shell-api.ts';
 import type { AuthUser } from './nv-auth.ts';
+import { service } from '../shell/services.ts';
 
 const SIGNUP_FIELDS = [
   'signup-username',
@@ -67,7 +68,7 @@ function markVerified(): void {
 
 /** The send and the resend button behave alike. */
 export function handleSendRequest(): void {
-  const auth = window.NVAuth;
+  const auth = service('NVAuth');
   if (!auth) return;
   setNote(NOTE_SENDING);
   auth.resendVerification((err, result) => {
@@ -85,7 +86,7 @@ export function handleSendRequest(): void {
 }
 
 export function handleCheckRequest(): void {
-  const auth = window.NVAuth;
+  const auth = service('NVAuth');
   if (!auth) return;
   setNote(NOTE_CHECKING);
   auth.checkVerification((err, result) => {
@@ -182,7 +183,7 @@ export function submitSignUp(): void {
   };
   const errors = checkSignUp(input);
   showFieldErrors(SIGNUP_FIELDS, errors);
-  const auth = window.NVAuth;
+  const auth = service('NVAuth');
   if (errors.length || !auth) return;
   const username = input.username.trim();
   const email = input.email.trim();
@@ -227,7 +228,7 @@ export function submitSignIn(): void {
   const password = fieldValue('signin-password');
   const errors = checkSignIn(email, password);
   showFieldErrors(SIGNIN_FIELDS, errors);
-  const auth = window.NVAuth;
+  const auth = service('NVAuth');
   if (errors.length || !auth) return;
   const done = makeBusy(byId('signin-submit'), 'Signing in…');
   auth.signIn(email.trim(), password, (err, user) => {

@@ -6,6 +6,7 @@ import * as platformAccounts from '../platform/accounts.ts';
 import type { PlatformUser } from '../platform/accounts.ts';
 import { loadStorageHandle, type StorageHandle } from './storage-handle.ts';
 import { friendlyError } from './friendly-error.ts';
+import { publish, service } from '../shell/services.ts';
 
 export type AuthUser = PlatformUser;
 export type AuthCallback<T> = (error: string | null, result: T | null) => void;
@@ -43,13 +44,6 @@ export interface NVAuthBridge extends NVAuthApi {
 
 export interface NVAuthEventsApi {
   userChanged(user: AuthUser | null): void;
-}
-
-declare global {
-  interface Window {
-    NVAuth?: NVAuthApi;
-    NVAuthEvents?: NVAuthEventsApi;
-  }
 }
 
 export type AccountsModule = Pick<
@@ -238,9 +232,9 @@ export function publishAuth(): void {
   const auth = createNVAuth({
     accounts: platformAccounts,
     loadStorage: loadStorageHandle,
-    events: () => window.NVAuthEvents,
+    events: () => service('NVAuthEvents'),
   });
-  window.NVAuth = auth;
+  publish('NVAuth', auth);
   auth.loadBackend().catch((err: unknown) => {
     console.warn('Backend load failed; account operations will retry:', err);
   });

@@ -1,6 +1,7 @@
 // The parts of the device store NVProfile that the account screens use, read from the
 // page at each call: a missing store makes the caller do nothing.
 import type { NVProfileApi, ShadeEntry } from './profile-store.ts';
+import { service } from '../shell/services.ts';
 
 export type ShadeRecord = ShadeEntry;
 
@@ -14,7 +15,7 @@ export interface SavedLook {
 export type ProfileApi = NVProfileApi;
 
 export function profile(): ProfileApi | undefined {
-  return (window as unknown as { NVProfile?: ProfileApi }).NVProfile;
+  return service('NVProfile');
 }
 
 /** Removes device keys directly (the store has no operation for these); a refusing store is ignored. */

@@ -7,14 +7,8 @@ import { profile, removeKeys } from './profile-api.ts';
 import { assignMissingIds, normaliseSavedLook, shadeChipText } from './saved-looks.ts';
 import { bindClick, closeDialog, openDialog } from './shell-api.ts';
 import { renderProfileUsername } from './auth-screens.ts';
+import { call, publish, service } from '../shell/services.ts';
 import './account.css';
-
-declare global {
-  interface Window {
-    NVRenderSavedLooks?: () => void;
-    NVDeleteSavedLook?: (id: unknown) => void;
-  }
-}
 
 const SIGN_OUT_KEYS = ['nv_profile_setup_done', 'nv_session_active'] as const;
 const DELETE_KEYS = [
@@ -121,7 +115,7 @@ function savePassword(): void {
   hideError('edit-password-error', 'edit-password-input');
   for (const e of errors) showError(errorIdOf(e.field), e.field, e.message);
   if (errors[0]) byId(errors[0].field)?.focus();
-  const auth = window.NVAuth;
+  const auth = service('NVAuth');
   if (errors.length || !auth) return;
   const done = makeBusy(byId('btn-save-password'), 'Saving…');
   auth.changePassword(current, next, (err) => {
@@ -185,7 +179,7 @@ function leave(keys: readonly string[]): void {
 export function signOut(): void {
   if (leaving) return;
   leaving = true;
-  const auth = window.NVAuth;
+  const auth = service('NVAuth');
   if (!auth) return leave(SIGN_OUT_KEYS);
   auth.signOut(() => leave(SIGN_OUT_KEYS));
 }
@@ -193,7 +187,7 @@ export function signOut(): void {
 export function deleteAccount(): void {
   if (leaving) return;
   leaving = true;
-  const auth = window.NVAuth;
+  const auth = service('NVAuth');
   if (!auth) return leave(DELETE_KEYS);
   auth.deleteAccount((err) => {
     if (err) console.warn('Delete account failed:', err);
@@ -222,7 +216,7 @@ export function initProfileAccount(): void {
   if (store?.hasPassword()) store.setPassword('1');
   bindClick('profile-settings-btn', () => {
     refreshSettingsValues();
-    (window as unknown as { navigateToScreen?: (name: string) => void }).navigateToScreen?.('settings');
+    call('navigateToScreen', 'settings');
   });
   publishSavedLooks();
   refreshSettingsValues();
@@ -247,7 +241,7 @@ function lookCard(raw: unknown): HTMLElement | null {
   remove.addEventListener('click', (event) => {
     event.preventDefault();
     event.stopPropagation();
-    window.NVDeleteSavedLook?.(look.id);
+    call('NVDeleteSavedLook', look.id);
   });
   card.append(remove);
 
@@ -303,6 +297,6 @@ export function deleteSavedLook(id: unknown): void {
 }
 
 export function publishSavedLooks(): void {
-  window.NVRenderSavedLooks = renderSavedLooks;
-  window.NVDeleteSavedLook = deleteSavedLook;
+  publish('NVRenderSavedLooks', renderSavedLooks);
+  publish('NVDeleteSavedLook', deleteSavedLook);
 }

@@ -1,6 +1,7 @@
 // The device store NVProfile: the one door to every device-local key of the app (profile
 // fields, setup flag, preferences, saved looks, likes, history). Nothing here ever throws:
 // an unreadable store gives the fallbacks, a refused write is dropped, a corrupt list reads empty.
+import { publish } from '../shell/services.ts';
 
 export interface ShadeEntry {
   type: string;
@@ -48,12 +49,6 @@ export interface NVProfileApi {
   setHistory(list?: unknown[]): void;
   addHistory(entry: unknown): void;
   clearHistory(): void;
-}
-
-declare global {
-  interface Window {
-    NVProfile?: NVProfileApi;
-  }
 }
 
 export const KEYS = {
@@ -197,9 +192,9 @@ export function createProfileStore(): NVProfileApi {
   };
 }
 
-/** Creates the store and publishes it as `window.NVProfile`. */
+/** Creates the store and publishes it as NVProfile. */
 export function publishProfile(): NVProfileApi {
   const api = createProfileStore();
-  window.NVProfile = api;
+  publish('NVProfile', api);
   return api;
 }

@@ -3,8 +3,9 @@
 // since the start-up routine that owns the wait also starts these screens).
 export { bindClick, closeDialog, openDialog } from '../shell/dialogs.ts';
 export { replaySplash } from '../shell/splash.ts';
+import { call } from '../shell/services.ts';
 
 /** Ends the restored-session wait so a completed sign-up or sign-in plays the splash once. */
 export function endSessionWait(): void {
-  (window as unknown as { endRestoredSessionWait?: () => void }).endRestoredSessionWait?.();
+  call('endRestoredSessionWait');
 }

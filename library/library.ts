@@ -1,6 +1,7 @@
 // The shade library's four-level browser (makeup type, colour family, subcategory, swatch),
 // built once into the try screen. Taps on swatches are the try screen controls' business.
 import { COLOR_FAMILIES, MAKEUP_TYPES, subcategoriesFor, type Shade } from './catalogue.ts';
+import { publish } from '../shell/services.ts';
 import './library.css';
 
 const TYPE_ICON_COLOR = '#c00020';
@@ -106,4 +107,5 @@ export function toggleSubcategories(id: string): void {
   toggleList(id);
 }
 
-Object.assign(window, { toggleMakeupType, toggleSubcategories });
+publish('toggleMakeupType', toggleMakeupType);
+publish('toggleSubcategories', toggleSubcategories);

@@ -2,6 +2,7 @@
 // Look" empties the look and "Save This Look" stores it with a snapshot; then the engine starts.
 // Holds no state beyond the selected swatch and the save button's passing text.
 import { currentPhoto, type NVTryLookApi } from '../tryon/engine.ts';
+import { call, callOn, service } from '../shell/services.ts';
 import { saveLook, type SaveOutcome, type SaveStore } from './save-look.ts';
 
 const SAVE_LABEL = 'Save This Look';
@@ -15,14 +16,6 @@ const OUTCOME_TEXT: Record<SaveOutcome, string> = {
   'look-refused': 'Storage Full · Not Saved',
 };
 
-type Globals = {
-  NVTryLook?: Partial<NVTryLookApi>;
-  NVProfile?: Partial<SaveStore>;
-  NVRenderSavedLooks?: () => void;
-  cleanupHistory?: () => void;
-};
-const globals = (): Globals => window as unknown as Globals;
-
 function clearSelection(): void {
   for (const node of document.querySelectorAll('.color-swatch.selected')) node.classList.remove('selected');
 }
@@ -34,13 +27,12 @@ function onSwatchTap(event: Event): void {
   if (!swatch) return;
   clearSelection();
   swatch.classList.add('selected');
-  const api = globals().NVTryLook;
-  if (!api || typeof api.setShade !== 'function') return;
+  if (typeof service('NVTryLook')?.setShade !== 'function') return;
   const name = swatch.dataset.name ?? '';
   const color = swatch.dataset.color ?? '';
   const list = swatch.closest('.subcategories');
   if (!list || !list.id) return;
-  api.setShade(list.id.replace(/-subcategories$/, ''), name, color);
+  callOn('NVTryLook', 'setShade', list.id.replace(/-subcategories$/, ''), name, color);
 }
 
 function onChipRemoveTap(event: Event): void {
@@ -51,8 +43,7 @@ function onChipRemoveTap(event: Event): void {
   event.preventDefault();
   event.stopPropagation();
   event.stopImmediatePropagation();
-  const api = globals().NVTryLook;
-  if (api && typeof api.removeShade === 'function') api.removeShade(control.dataset.remove ?? '');
+  callOn('NVTryLook', 'removeShade', control.dataset.remove ?? '');
 }
 
 function flashText(button: HTMLElement, text: string, ms: number): void {
@@ -99,7 +90,8 @@ function onSave(event: Event): void {
   event.preventDefault();
   const button = event.currentTarget;
   if (!(button instanceof HTMLElement)) return;
-  const { NVTryLook: api, NVProfile: store } = globals();
+  const api = service('NVTryLook') as Partial<NVTryLookApi> | undefined;
+  const store = service('NVProfile') as Partial<SaveStore> | undefined;
   if (!api || typeof api.getLook !== 'function' || !store) return;
   if (
     typeof store.getSavedLooks !== 'function' ||
@@ -119,14 +111,8 @@ function onSave(event: Event): void {
     look,
     now: Date.now(),
     snapshot: snapshotStage,
-    afterSavedLooks: () => {
-      const render = globals().NVRenderSavedLooks;
-      if (typeof render === 'function') render();
-    },
-    afterHistory: () => {
-      const cleanup = globals().cleanupHistory;
-      if (typeof cleanup === 'function') cleanup();
-    },
+    afterSavedLooks: () => call('NVRenderSavedLooks'),
+    afterHistory: () => call('cleanupHistory'),
   });
   flashText(button, OUTCOME_TEXT[outcome], outcome === 'saved' ? SAVE_TEXT_MS : REFUSED_TEXT_MS);
 }
@@ -143,11 +129,9 @@ export function initTryControls(): void {
   });
   document.getElementById('btn-clear-look')?.addEventListener('click', (event) => {
     event.preventDefault();
-    const api = globals().NVTryLook;
-    if (api && typeof api.clearLook === 'function') api.clearLook();
+    callOn('NVTryLook', 'clearLook');
     clearSelection();
   });
   document.getElementById('btn-save-look')?.addEventListener('click', onSave);
-  const api = globals().NVTryLook;
-  if (api && typeof api.init === 'function') api.init();
+  callOn('NVTryLook', 'init');
 }

@@ -5,19 +5,10 @@ import { execSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { register } from 'tsx/esm/api';
+import { BUILD_INPUTS } from './source-folders.mjs';
 
 const root = resolve(import.meta.dirname, '..');
-const SOURCES = [
-  'shell',
-  'account',
-  'tryon',
-  'library',
-  'looks',
-  'messaging',
-  'settings',
-  'platform',
-  'assets',
-];
+const SOURCES = BUILD_INPUTS;
 const FILES = ['vite.config.ts', 'package.json', 'scripts/build-assets.mjs'];
 
 function newest(path) {

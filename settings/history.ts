@@ -2,6 +2,7 @@
 // reopening an entry on the try screen, and clearing. Entries live in NVProfile (`nv_history`).
 import { navigateToScreen } from '../shell/navigation.ts';
 import { bindClick, closeDialog, openDialog } from '../shell/dialogs.ts';
+import { callOn, publish, service } from '../shell/services.ts';
 
 export const DAY_MS = 86_400_000;
 
@@ -16,22 +17,8 @@ export const RETENTION_LABELS: Readonly<Record<string, string>> = {
 
 const RETENTION_DAYS: Readonly<Record<string, number>> = { '7': 7, '30': 30, '90': 90, '365': 365 };
 
-interface TryLookHistoryApi {
-  usePhoto?: (picture: string) => void;
-  setShade?: (type: string, name: string, color: string) => void;
-}
-
-declare global {
-  interface Window {
-    cleanupHistory?: () => void;
-    renderHistoryList?: () => void;
-  }
-}
-
-const tryLook = (): TryLookHistoryApi | undefined => (window as { NVTryLook?: TryLookHistoryApi }).NVTryLook;
-
 export function getRetention(): string {
-  return window.NVProfile?.getPref('history_retention', 'keep') ?? 'keep';
+  return callOn('NVProfile', 'getPref', 'history_retention', 'keep') ?? 'keep';
 }
 
 /**
@@ -51,7 +38,7 @@ export function prunedHistory(list: readonly unknown[], retention: string, now: 
 
 /** Applies the retention window to the stored history; writes only when something went. */
 export function cleanupHistory(): void {
-  const profile = window.NVProfile;
+  const profile = service('NVProfile');
   if (!profile) return;
   const list = profile.getHistory();
   const kept = prunedHistory(list, getRetention(), Date.now());
@@ -125,7 +112,7 @@ export function renderHistoryList(): void {
   const list = document.getElementById('history-list');
   const empty = document.getElementById('history-empty');
   if (!list || !empty) return;
-  const entries = window.NVProfile?.getHistory() ?? [];
+  const entries = callOn('NVProfile', 'getHistory') ?? [];
   if (entries.length === 0) {
     list.replaceChildren();
     empty.classList.remove('hidden');
@@ -136,16 +123,22 @@ export function renderHistoryList(): void {
 }
 
 function reopenEntry(position: number): void {
-  const entry = window.NVProfile?.getHistory()[position] as { image?: unknown; look?: unknown } | undefined;
+  const entry = callOn('NVProfile', 'getHistory')?.[position] as
+    { image?: unknown; look?: unknown } | undefined;
   if (!entry || typeof entry !== 'object') return;
   navigateToScreen('try');
-  const engine = tryLook();
-  if (!engine) return;
-  if (typeof entry.image === 'string' && entry.image) engine.usePhoto?.(entry.image);
+  if (!service('NVTryLook')) return;
+  if (typeof entry.image === 'string' && entry.image) callOn('NVTryLook', 'usePhoto', entry.image);
   if (!Array.isArray(entry.look)) return;
   for (const shade of entry.look as Array<{ type?: unknown; name?: unknown; color?: unknown }>) {
     if (!shade || typeof shade !== 'object') continue;
-    engine.setShade?.(String(shade.type ?? ''), String(shade.name ?? ''), String(shade.color ?? ''));
+    callOn(
+      'NVTryLook',
+      'setShade',
+      String(shade.type ?? ''),
+      String(shade.name ?? ''),
+      String(shade.color ?? ''),
+    );
   }
 }
 
@@ -158,8 +151,8 @@ function rowPosition(target: EventTarget | null): number | null {
 
 /** Clean-up once, the retention choice, the list and every history control (start-up step 8). */
 export function initHistory(): void {
-  window.cleanupHistory = cleanupHistory;
-  window.renderHistoryList = renderHistoryList;
+  publish('cleanupHistory', cleanupHistory);
+  publish('renderHistoryList', renderHistoryList);
 
   cleanupHistory();
   refreshRetentionUI();
@@ -168,7 +161,7 @@ export function initHistory(): void {
   for (const button of document.querySelectorAll<HTMLElement>('#retention-segmented [data-retention]')) {
     button.addEventListener('click', (event) => {
       event.preventDefault();
-      window.NVProfile?.setPref('history_retention', button.dataset.retention ?? '');
+      callOn('NVProfile', 'setPref', 'history_retention', button.dataset.retention ?? '');
       refreshRetentionUI();
       cleanupHistory();
       renderHistoryList();
@@ -199,7 +192,7 @@ export function initHistory(): void {
   bindClick('btn-clear-history-cancel', () => closeDialog('dialog-clear-history'));
   bindClick('btn-clear-history-confirm', () => {
     closeDialog('dialog-clear-history');
-    window.NVProfile?.clearHistory();
+    callOn('NVProfile', 'clearHistory');
     renderHistoryList();
   });
 }

@@ -3,20 +3,10 @@
 // the Account rows and account actions belong to the account screens, history to history.ts.
 import { navigateToScreen } from '../shell/navigation.ts';
 import { bindClick } from '../shell/dialogs.ts';
+import { callOn, publish } from '../shell/services.ts';
 
 type Theme = 'dark' | 'light';
 type PermState = PermissionState | 'unknown';
-
-interface TryLookControls {
-  enableCamera?: () => void;
-  usePhoto?: (picture: string) => void;
-}
-
-declare global {
-  interface Window {
-    applyTheme?: (theme: string) => void;
-  }
-}
 
 export const THEME_COLORS: Readonly<Record<Theme, string>> = { dark: '#030303', light: '#f4efe9' };
 export const RESET_TEXT = 'Reset Try a Look Settings';
@@ -31,9 +21,8 @@ const SWITCHES: ReadonlyArray<[id: string, pref: string]> = [
 ];
 
 const getPref = (name: string, fallback: string): string =>
-  window.NVProfile?.getPref(name, fallback) ?? fallback;
-const setPref = (name: string, value: string): void => window.NVProfile?.setPref(name, value);
-const tryLook = (): TryLookControls | undefined => (window as { NVTryLook?: TryLookControls }).NVTryLook;
+  callOn('NVProfile', 'getPref', name, fallback) ?? fallback;
+const setPref = (name: string, value: string): void => callOn('NVProfile', 'setPref', name, value);
 
 function setSwitch(el: HTMLElement, on: boolean): void {
   el.classList.toggle('on', on);
@@ -143,7 +132,7 @@ function bindReset(): void {
   if (!button) return;
   button.addEventListener('click', (event) => {
     event.preventDefault();
-    window.NVProfile?.clearTryLookPrefs();
+    callOn('NVProfile', 'clearTryLookPrefs');
     refreshIntensityUI();
     button.textContent = RESET_DONE_TEXT;
     setTimeout(() => {
@@ -156,7 +145,7 @@ function bindSources(): void {
   bindClick('btn-trylook-use-camera', () => {
     setPref('source', 'camera');
     navigateToScreen('try');
-    tryLook()?.enableCamera?.();
+    callOn('NVTryLook', 'enableCamera');
   });
   bindClick('btn-trylook-choose-photo', () => {
     setPref('source', 'photo');
@@ -169,7 +158,7 @@ function bindSources(): void {
 
 /** Sets every control from the stored preferences and binds it (start-up step 7). */
 export function initSettingsScreen(): void {
-  window.applyTheme = applyTheme;
+  publish('applyTheme', applyTheme);
   for (const [id, pref] of SWITCHES) bindToggle(id, pref);
 
   refreshIntensityUI();

@@ -1,13 +1,6 @@
 // Tap binding and the confirmation dialogs: `bindClick`, `openDialog`, `closeDialog`, and
 // the backdrop taps that close a dialog. A missing element is always skipped without error.
-
-declare global {
-  interface Window {
-    bindClick?: (id: string, action: () => void) => void;
-    openDialog?: (id: string) => void;
-    closeDialog?: (id: string) => void;
-  }
-}
+import { publish } from './services.ts';
 
 /**
  * Binds a tap on the control with that id: cancels its default action, keeps the tap from
@@ -48,7 +41,7 @@ export function bindDialogBackdrops(): void {
 }
 
 export function publishDialogs(): void {
-  window.bindClick = bindClick;
-  window.openDialog = openDialog;
-  window.closeDialog = closeDialog;
+  publish('bindClick', bindClick);
+  publish('openDialog', openDialog);
+  publish('closeDialog', closeDialog);
 }

@@ -2,13 +2,7 @@
 // category cards and the back buttons. There is no back stack; every move names its screen.
 import { refreshSettingsValues } from '../account/account-ui.ts';
 import { bindClick } from './dialogs.ts';
-
-declare global {
-  interface Window {
-    navigateToScreen?: (name: string) => void;
-    loadCommunityLooks?: () => void;
-  }
-}
+import { call, publish } from './services.ts';
 
 // Screen names whose page element is not `screen-` + name.
 const SCREEN_ELEMENT_IDS: Readonly<Record<string, string>> = {
@@ -35,7 +29,7 @@ export function navigateToScreen(name: string): void {
     window.scrollTo(0, 0);
   }
   if (name === 'settings') refreshSettingsValues();
-  else if (name === 'neon-nocturne') window.loadCommunityLooks?.();
+  else if (name === 'neon-nocturne') call('loadCommunityLooks');
 }
 
 const BACK_TO_BEAUTY = [
@@ -48,7 +42,7 @@ const BACK_TO_BEAUTY = [
 
 /** Publishes `navigateToScreen` and binds every navigation control the shell owns. */
 export function bindNavigation(): void {
-  window.navigateToScreen = navigateToScreen;
+  publish('navigateToScreen', navigateToScreen);
 
   for (const item of document.querySelectorAll<HTMLElement>('.nav-item')) {
     item.addEventListener('click', (event) => {

@@ -1,14 +1,8 @@
 // The splash and welcome sequence: its CSS animations run from page load or from a replay,
 // and one 5500 ms timer per call of `showSplashThenHome` removes both layers and shows home.
+import { publish } from './services.ts';
 
 export const SPLASH_END_MS = 5500;
-
-declare global {
-  interface Window {
-    showSplashThenHome?: () => void;
-    replaySplash?: () => void;
-  }
-}
 
 const layers = (): HTMLElement[] =>
   ['splash-screen', 'welcome-screen']
@@ -58,6 +52,6 @@ export function replaySplash(): void {
 }
 
 export function publishSplash(): void {
-  window.showSplashThenHome = showSplashThenHome;
-  window.replaySplash = replaySplash;
+  publish('showSplashThenHome', showSplashThenHome);
+  publish('replaySplash', replaySplash);
 }

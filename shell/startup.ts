@@ -16,19 +16,10 @@ import { bindNavigation } from './navigation.ts';
 import { hideSplashLayers, publishSplash, replaySplash, showSplashThenHome } from './splash.ts';
 import { registerOfflineWorker } from './offline.ts';
 import { applySupportContacts } from './support.ts';
+import { call, callOn, publish } from './services.ts';
 
 export const SESSION_CHECK_MS = 500;
 export const SESSION_MAX_CHECKS = 21;
-
-declare global {
-  interface Window {
-    endRestoredSessionWait?: () => void;
-    renderNeonPresets?: () => void;
-    renderGothicPresets?: () => void;
-    renderReferences?: () => void;
-    initGothicGlam?: () => void;
-  }
-}
 
 let sessionTicks = 0;
 let sessionTimer: ReturnType<typeof setInterval> | null = null;
@@ -55,7 +46,7 @@ export function endRestoredSessionWait(): void {
 
 function signedInUser(): unknown {
   try {
-    return window.NVAuth?.currentUser?.() ?? null;
+    return callOn('NVAuth', 'currentUser') ?? null;
   } catch {
     return null;
   }
@@ -106,7 +97,7 @@ function step(name: string, run: () => void): void {
 export function runShellStartup(): void {
   publishDialogs();
   publishSplash();
-  window.endRestoredSessionWait = endRestoredSessionWait;
+  publish('endRestoredSessionWait', endRestoredSessionWait);
 
   const profile = publishProfile();
   step('start-up path', () => chooseStartupPath(profile));
@@ -125,10 +116,10 @@ export function runShellStartup(): void {
     bindDialogBackdrops();
   });
   step('galleries', () => {
-    window.renderNeonPresets?.();
-    window.renderGothicPresets?.();
-    window.renderReferences?.();
-    window.initGothicGlam?.();
+    call('renderNeonPresets');
+    call('renderGothicPresets');
+    call('renderReferences');
+    call('initGothicGlam');
   });
   registerOfflineWorker();
 }

@@ -35,6 +35,7 @@ import {
   type ShadeRecord,
 } from './look.ts';
 import { cameraFailure, STATUS, trackingUnavailable } from './messages.ts';
+import { call, callOn, publish } from '../shell/services.ts';
 import './tryon.css';
 
 /** Read-only view of the engine's state, for the page's own diagnostics and the browser tests. */
@@ -229,9 +230,10 @@ function startCameraOnly(): void {
 
 function composite(points: NormalizedPoint[], w: number, h: number, source: FrameSource): void {
   buildMasks(points, w, h);
-  compositeGroup(SKIN_GROUP, masks.maskSkin, points, w, h, source);
-  compositeGroup(EYE_GROUP, masks.maskEyes, points, w, h, source);
-  compositeGroup(LIP_GROUP, masks.maskLips, points, w, h, source);
+  const intensity = getIntensity();
+  compositeGroup(SKIN_GROUP, masks.maskSkin, points, w, h, source, intensity);
+  compositeGroup(EYE_GROUP, masks.maskEyes, points, w, h, source, intensity);
+  compositeGroup(LIP_GROUP, masks.maskLips, points, w, h, source, intensity);
 }
 
 let frameCopy: { canvas: HTMLCanvasElement; ctx: CanvasRenderingContext2D } | null = null;
@@ -431,20 +433,14 @@ function openPhotoPicker(event: Event): void {
   input.click();
 }
 
-type Navigate = (screen: string) => void;
-
 function bindPhotoPicker(): void {
   const input = document.getElementById('trylook-photo-input');
   if (!(input instanceof HTMLInputElement)) return;
   input.addEventListener('change', () => {
     const file = input.files?.[0];
     if (!file) return;
-    const navigate = (window as unknown as { navigateToScreen?: Navigate }).navigateToScreen;
-    if (typeof navigate === 'function') navigate('try');
-    const handOver = (dataUri: string): void => {
-      const api = (window as unknown as { NVTryLook?: Partial<NVTryLookApi> }).NVTryLook;
-      if (api && typeof api.usePhoto === 'function') api.usePhoto(dataUri);
-    };
+    call('navigateToScreen', 'try');
+    const handOver = (dataUri: string): void => void callOn('NVTryLook', 'usePhoto', dataUri);
     if (file.size > MAX_PHOTO_BYTES) {
       handOver('');
       return;
@@ -554,5 +550,5 @@ export const NVTryLook: NVTryLookApi = {
 
 /** Publishes NVTryLook. */
 export function publishTryLook(): void {
-  (window as unknown as { NVTryLook: NVTryLookApi }).NVTryLook = NVTryLook;
+  publish('NVTryLook', NVTryLook);
 }

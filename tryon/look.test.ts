@@ -48,28 +48,26 @@ describe('active look order', () => {
 });
 
 describe('getIntensity', () => {
-  const g = globalThis as { window?: unknown };
-  afterEach(() => delete g.window);
+  const g = globalThis as { NVProfile?: unknown };
+  afterEach(() => delete g.NVProfile);
 
   it.each([
     ['light', 0.55],
     ['medium', 0.8],
     ['full', 1.0],
     ['strong', 0.8],
+    ['toString', 0.8],
     [undefined, 0.8],
   ])('stored %s → %s', (stored, factor) => {
-    g.window = { NVProfile: { getPref: (_n: string, fallback: string) => stored ?? fallback } };
+    g.NVProfile = { getPref: (_n: string, fallback: string) => stored ?? fallback };
     expect(getIntensity()).toBe(factor);
   });
 
   it('falls back to medium without a store or when it throws', () => {
-    g.window = {};
     expect(getIntensity()).toBe(0.8);
-    g.window = {
-      NVProfile: {
-        getPref: () => {
-          throw new Error('blocked');
-        },
+    g.NVProfile = {
+      getPref: () => {
+        throw new Error('blocked');
       },
     };
     expect(getIntensity()).toBe(0.8);

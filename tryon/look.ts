@@ -2,6 +2,7 @@
 // Owns type resolution, the intensity factor and the chips under the stage; never stores
 // the look (saving is the try screen's job).
 import type { ShadeRecord } from './render/index.ts';
+import { callOn } from '../shell/services.ts';
 
 export type { ShadeRecord };
 
@@ -19,8 +20,16 @@ export const MAKEUP_TYPE_LABELS: Readonly<Record<string, string>> = {
   mascara: 'Mascara',
 };
 
-const INTENSITY: Readonly<Record<string, number>> = { light: 0.55, medium: 0.8, full: 1.0 };
-const DEFAULT_INTENSITY = 0.8;
+/** The factor each intensity setting applies to every product's opacity. */
+export const INTENSITY_FACTORS: Readonly<Record<string, number>> = { light: 0.55, medium: 0.8, full: 1.0 };
+export const DEFAULT_INTENSITY = INTENSITY_FACTORS.medium;
+
+/** The factor of a stored setting; anything else is medium. */
+export function intensityFactorOf(setting: unknown): number {
+  return typeof setting === 'string' && Object.hasOwn(INTENSITY_FACTORS, setting)
+    ? INTENSITY_FACTORS[setting]
+    : DEFAULT_INTENSITY;
+}
 
 /**
  * The makeup type a base id names: "lip-gloss-red" is lip gloss (not lipstick, whose id is no
@@ -57,19 +66,10 @@ export function getLook(): ShadeRecord[] {
   return [...activeLook].map(([type, shade]) => ({ type, name: shade.name, color: shade.color }));
 }
 
-interface PrefReader {
-  getPref?: (name: string, fallback: string) => unknown;
-}
-
 /** The intensity factor from the stored preference, read at every call. */
 export function getIntensity(): number {
   try {
-    const profile = (window as unknown as { NVProfile?: PrefReader }).NVProfile;
-    if (!profile || typeof profile.getPref !== 'function') return DEFAULT_INTENSITY;
-    const value = profile.getPref('intensity', 'medium');
-    return typeof value === 'string' && Object.hasOwn(INTENSITY, value)
-      ? INTENSITY[value]
-      : DEFAULT_INTENSITY;
+    return intensityFactorOf(callOn('NVProfile', 'getPref', 'intensity', 'medium'));
   } catch {
     return DEFAULT_INTENSITY;
   }

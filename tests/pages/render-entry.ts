@@ -23,7 +23,6 @@ export interface RenderOptions {
 }
 
 let intensity = 0.8;
-(window as unknown as { NVTryLook: object }).NVTryLook = { getIntensity: () => intensity };
 
 let face: { img: HTMLImageElement; points: NormalizedPoint[] } | null = null;
 
@@ -85,9 +84,9 @@ function frame(
   if (mirror) render.drawBaseFrame(octx, img, w, h, true);
   render.updateSkinMask(img);
   render.buildMasks(points, w, h);
-  render.compositeGroup(render.SKIN_GROUP, render.masks.maskSkin, points, w, h, img);
-  render.compositeGroup(render.EYE_GROUP, render.masks.maskEyes, points, w, h, img);
-  render.compositeGroup(render.LIP_GROUP, render.masks.maskLips, points, w, h, img);
+  render.compositeGroup(render.SKIN_GROUP, render.masks.maskSkin, points, w, h, img, intensity);
+  render.compositeGroup(render.EYE_GROUP, render.masks.maskEyes, points, w, h, img, intensity);
+  render.compositeGroup(render.LIP_GROUP, render.masks.maskLips, points, w, h, img, intensity);
   return ov;
 }
 
@@ -255,7 +254,7 @@ async function record(
   const row = render.REGIONS[type];
   const color = o.color ?? '#4A0E1A';
   const renderer = RENDERERS[type];
-  if (renderer) renderer(ctx, points, w, h, color, row.opacity, o.mirror ?? false);
+  if (renderer) renderer(ctx, points, w, h, color, row.opacity, intensity, o.mirror ?? false);
   else
     render.drawRegions(
       ctx,
@@ -264,6 +263,7 @@ async function record(
       { ...row, type },
       w,
       h,
+      intensity,
       o.mirror ?? false,
       points,
     );
@@ -342,11 +342,11 @@ async function benchLoop(look: Shade[], w: number, h: number, n: number, faceSca
       render.drawBaseFrame(octx, src, w, h, true);
       render.buildMasks(moved, w, h);
       const t1 = performance.now();
-      render.compositeGroup(render.SKIN_GROUP, render.masks.maskSkin, moved, w, h, src);
+      render.compositeGroup(render.SKIN_GROUP, render.masks.maskSkin, moved, w, h, src, intensity);
       const t2 = performance.now();
-      render.compositeGroup(render.EYE_GROUP, render.masks.maskEyes, moved, w, h, src);
+      render.compositeGroup(render.EYE_GROUP, render.masks.maskEyes, moved, w, h, src, intensity);
       const t3 = performance.now();
-      render.compositeGroup(render.LIP_GROUP, render.masks.maskLips, moved, w, h, src);
+      render.compositeGroup(render.LIP_GROUP, render.masks.maskLips, moved, w, h, src, intensity);
       const t4 = performance.now();
       parts.push([t1 - t0, t2 - t1, t3 - t2, t4 - t3]);
       steps.push(t4 - t0);

@@ -4,7 +4,6 @@
 import type { NormalizedPoint } from '../../platform/vision.ts';
 import { LM, centroid, hexToRgbArr, polyFrom, resolvePts, tracePath, type PixelPoint } from '../regions.ts';
 import type { Renderer } from './lips-cheeks.ts';
-import { intensityFactor } from './state.ts';
 import { boundsOf, clipToReach } from './surfaces.ts';
 
 type Rgb = readonly [number, number, number];
@@ -33,8 +32,7 @@ export function eyeshadowOutline(
   return outline;
 }
 
-export const drawEyeshadow: Renderer = (ctx, landmarks, w, h, color, o, mirror) => {
-  const f = intensityFactor();
+export const drawEyeshadow: Renderer = (ctx, landmarks, w, h, color, o, f, mirror) => {
   const rgb = hexToRgbArr(color);
   const map = (list: readonly number[]) =>
     resolvePts(polyFrom(landmarks, list) as (NormalizedPoint | undefined)[], w, h, mirror);
@@ -67,8 +65,7 @@ export const drawEyeshadow: Renderer = (ctx, landmarks, w, h, color, o, mirror) 
 };
 
 /** Eyeliner: each segment stroked on its own, thin and light at the corners, 5 px over the middle of the lid. */
-export const drawEyeliner: Renderer = (ctx, landmarks, w, h, color, o, mirror) => {
-  const f = intensityFactor();
+export const drawEyeliner: Renderer = (ctx, landmarks, w, h, color, o, f, mirror) => {
   const rgb = hexToRgbArr(color);
   ctx.save();
   ctx.globalCompositeOperation = 'multiply';
@@ -111,8 +108,7 @@ const LASH_SETS = [
   { list: LM.rightEyeLidLower, upper: false },
 ] as const;
 
-export const drawMascara: Renderer = (ctx, landmarks, w, h, color, o, mirror) => {
-  const f = intensityFactor();
+export const drawMascara: Renderer = (ctx, landmarks, w, h, color, o, f, mirror) => {
   const rgb = hexToRgbArr(color);
   ctx.save();
   ctx.globalCompositeOperation = 'multiply';

@@ -1,7 +1,7 @@
 // Masks, skin segmentation and compositing of the product groups onto the overlay: the one
 // seam the try-on engine calls. Everything here is re-exported from the modules that own it.
 export type { NormalizedPoint } from '../../platform/vision.ts';
-export { renderState, setRenderState, intensityFactor, type RenderState, type ShadeRecord } from './state.ts';
+export { renderState, setRenderState, type RenderState, type ShadeRecord } from './state.ts';
 export { drawBaseFrame, ensureCanvas, type FrameSource } from './surfaces.ts';
 export {
   SKIN_GROUP,

@@ -1,6 +1,6 @@
 // Lip and cheek products: soft radial colour painted onto the scratch that already holds the
 // picture, so the blend mode mixes pigment with the skin beneath ("multiply" tints and
-// darkens, "screen" brightens). Pure functions of their arguments plus the intensity factor.
+// darkens, "screen" brightens). Pure functions of their arguments.
 import type { NormalizedPoint } from '../../platform/vision.ts';
 import {
   LM,
@@ -12,7 +12,6 @@ import {
   tracePath,
   type LandmarkSet,
 } from '../regions.ts';
-import { intensityFactor } from './state.ts';
 import { boundsOf, clipToReach, type Ctx2D } from './surfaces.ts';
 
 export type Renderer = (
@@ -22,6 +21,7 @@ export type Renderer = (
   h: number,
   color: string,
   opacity: number,
+  intensity: number,
   mirror: boolean,
 ) => void;
 
@@ -34,10 +34,9 @@ function mapped(landmarks: LandmarkSet, list: readonly number[], w: number, h: n
 }
 
 /** Lipstick and lip gloss: a radial wash over the whole outer-lip outline, open mouth included. */
-export const drawLipstick: Renderer = (ctx, landmarks, w, h, color, o, mirror) => {
+export const drawLipstick: Renderer = (ctx, landmarks, w, h, color, o, f, mirror) => {
   const pts = mapped(landmarks, LM.lipsOuter, w, h, mirror);
   if (pts.length < 3) return;
-  const f = intensityFactor();
   const rgb = hexToRgbArr(color);
   const c = centroid(pts);
   const R = maxDistance(c, pts);
@@ -65,8 +64,7 @@ interface Glow {
 }
 
 function drawGlows(glow: Glow): Renderer {
-  return (ctx, landmarks, w, h, color, o, mirror) => {
-    const f = intensityFactor();
+  return (ctx, landmarks, w, h, color, o, f, mirror) => {
     const rgb = hexToRgbArr(color);
     ctx.save();
     ctx.globalCompositeOperation = glow.mode;

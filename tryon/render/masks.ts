@@ -20,7 +20,7 @@ import {
 import { drawEyeliner, drawEyeshadow, drawMascara } from './eyes.ts';
 import { drawBlush, drawHighlighter, drawLipstick, type Renderer } from './lips-cheeks.ts';
 import { refreshDueSkinMask, skinMaskBox, skinMaskReady } from './segmenter.ts';
-import { intensityFactor, renderState } from './state.ts';
+import { renderState } from './state.ts';
 import {
   boundsOf,
   clipToReach,
@@ -236,9 +236,9 @@ function drawPolygons(
   row: RegionRow,
   w: number,
   h: number,
+  f: number,
   mirror: boolean,
 ) {
-  const f = intensityFactor();
   const blur = row.blur ?? 0;
   for (const region of regions) {
     const pts = resolvePts(region.points, w, h, mirror);
@@ -265,12 +265,13 @@ export function drawRegions(
   row: TypedRow,
   w: number,
   h: number,
+  intensity: number,
   mirror: boolean,
   landmarks: LandmarkSet,
 ): void {
   const renderer = Object.hasOwn(RENDERERS, row.type) ? RENDERERS[row.type] : undefined;
-  if (renderer) renderer(ctx, landmarks, w, h, color, row.opacity, mirror);
-  else drawPolygons(ctx, regions, color, row, w, h, mirror);
+  if (renderer) renderer(ctx, landmarks, w, h, color, row.opacity, intensity, mirror);
+  else drawPolygons(ctx, regions, color, row, w, h, intensity, mirror);
 }
 
 /** Composes one group's active products in the scratch and draws them onto the overlay. */
@@ -281,6 +282,7 @@ export function compositeGroup(
   w: number,
   h: number,
   source: FrameSource,
+  intensity: number,
 ): void {
   const overlay = renderState.overlay;
   if (!overlay || !mask) return;
@@ -327,6 +329,7 @@ export function compositeGroup(
         { ...row, type },
         w,
         h,
+        intensity,
         mirror,
         points,
       );
