@@ -7,6 +7,8 @@ import { profile } from './profile-api.ts';
 import { bindClick, endSessionWait, replaySplash } from './shell-api.ts';
 import type { AuthUser } from './nv-auth.ts';
 import { service } from '../shell/services.ts';
+import { refusalField, type AccountForm } from './friendly-error.ts';
+import { adoptProfile, deviceStore, PENDING_AVATAR_KEY } from './device-profiles.ts';
 
 const SIGNUP_FIELDS = [
   'signup-username',
@@ -108,8 +110,8 @@ export function initVerifyBanner(): void {
 
 // ---- Picture chooser ----
 
-function showAvatar(src: string): void {
-  for (const id of ['signup-avatar', 'profile-avatar']) {
+function showAvatarOn(ids: readonly string[], src: string): void {
+  for (const id of ids) {
     const host = byId(id);
     if (!host) continue;
     const img = host instanceof HTMLImageElement ? host : host.querySelector('img');
@@ -117,9 +119,34 @@ function showAvatar(src: string): void {
   }
 }
 
-function openPicker(): void {
+function showAvatar(src: string): void {
+  showAvatarOn(['signup-avatar', 'profile-avatar'], src);
+}
+
+function pendingAvatar(): string {
+  try {
+    return deviceStore()?.getItem(PENDING_AVATAR_KEY) ?? '';
+  } catch {
+    return '';
+  }
+}
+
+/** Shows the device's pictures: a signed-out device's sign-up layer shows only what was chosen there. */
+export function renderAvatars(): void {
+  const store = profile();
+  const avatar = store?.getAvatar() ?? '';
+  if (store?.isSetupDone()) {
+    showAvatar(avatar);
+    return;
+  }
+  showAvatarOn(['profile-avatar'], avatar);
+  showAvatarOn(['signup-avatar'], pendingAvatar());
+}
+
+function openPicker(target: 'signup' | 'profile'): void {
   const input = byId<HTMLInputElement>('avatar-input');
   if (!input) return;
+  input.dataset.target = target;
   input.value = '';
   input.click();
 }
@@ -127,9 +154,21 @@ function openPicker(): void {
 function onPicked(input: HTMLInputElement): void {
   const file = input.files?.[0];
   if (!file || !file.type.startsWith('image/')) return;
+  // Before an account is known the picture waits apart: it must not replace the picture of
+  // the account whose profile the device keeps for its return.
+  const pending = input.dataset.target === 'signup' && !profile()?.isSetupDone();
   const reader = new FileReader();
   reader.onload = () => {
     if (typeof reader.result !== 'string') return;
+    if (pending) {
+      try {
+        deviceStore()?.setItem(PENDING_AVATAR_KEY, reader.result);
+      } catch {
+        /* too large for the store: shown until the next start */
+      }
+      showAvatarOn(['signup-avatar'], reader.result);
+      return;
+    }
     profile()?.setAvatar(reader.result);
     showAvatar(reader.result);
   };
@@ -138,12 +177,41 @@ function onPicked(input: HTMLInputElement): void {
 }
 
 export function initAvatar(): void {
-  showAvatar(profile()?.getAvatar() ?? '');
-  bindClick('signup-avatar', openPicker);
-  bindClick('profile-avatar', openPicker);
+  renderAvatars();
+  bindClick('signup-avatar', () => openPicker('signup'));
+  bindClick('profile-avatar', () => openPicker('profile'));
   const input = byId<HTMLInputElement>('avatar-input');
   input?.addEventListener('change', () => onPicked(input));
 }
+
+/**
+ * Makes the device's profile that of the signed-in account (see device-profiles.ts), takes
+ * over a picture chosen on the sign-up layer, and redraws what shows the profile.
+ */
+export function enterAccount(user: AuthUser | null, { fresh }: { fresh: boolean }): void {
+  const kv = deviceStore();
+  const store = profile();
+  if (!user?.uid || !kv || !store) return;
+  const adoption = adoptProfile(kv, user.uid);
+  const picked = pendingAvatar();
+  if (picked && (fresh || !store.getAvatar())) {
+    store.setAvatar(picked);
+    if (store.getAvatar() === picked) kv.removeItem(PENDING_AVATAR_KEY);
+  }
+  // Every account signs in with a password, so the row never reads "Not Set" for one.
+  store.setPassword('1');
+  if (adoption !== 'same' || picked) accountRedraw.run();
+}
+
+/** What redraws the profile after a switch; the profile screen adds its parts at start-up. */
+export const accountRedraw = {
+  parts: [] as (() => void)[],
+  run(): void {
+    renderAvatars();
+    renderProfileUsername();
+    for (const part of this.parts) part();
+  },
+};
 
 // ---- Sign-up and sign-in ----
 
@@ -158,11 +226,29 @@ function showFieldErrors<F extends string>(fields: readonly F[], errors: FieldEr
 
 function clearSignInErrors(): void {
   for (const field of SIGNIN_FIELDS) hideError(`${field}-error`, field);
+  hideRefusal('signin');
 }
 
-function failOn(field: string, message: string): void {
-  showError(`${field}-error`, field, message);
-  byId(field)?.focus();
+/** Puts a service refusal under the field it is about, focused, or in the form's general line. */
+function showRefusal(form: AccountForm, message: string): void {
+  const field = refusalField(form, message);
+  if (field) {
+    showError(`${field}-error`, field, message);
+    byId(field)?.focus();
+    return;
+  }
+  const line = byId(`${form}-error`);
+  if (line) {
+    line.textContent = message;
+    line.classList.add('visible');
+  }
+}
+
+function hideRefusal(form: AccountForm): void {
+  const line = byId(`${form}-error`);
+  if (!line) return;
+  line.textContent = '';
+  line.classList.remove('visible');
 }
 
 /** Leaves the account layers for home: the splash replays and home follows it. */
@@ -182,6 +268,7 @@ export function submitSignUp(): void {
     confirm: fieldValue('signup-password-confirm'),
   };
   const errors = checkSignUp(input);
+  hideRefusal('signup');
   showFieldErrors(SIGNUP_FIELDS, errors);
   const auth = service('NVAuth');
   if (errors.length || !auth) return;
@@ -191,9 +278,10 @@ export function submitSignUp(): void {
   auth.signUp(email, input.password, username, (err, result) => {
     done();
     if (err || !result) {
-      failOn('signup-email', err ?? '');
+      showRefusal('signup', err ?? '');
       return;
     }
+    enterAccount(result.user, { fresh: true });
     const store = profile();
     store?.setUsername(username);
     store?.setEmail(email);
@@ -234,9 +322,10 @@ export function submitSignIn(): void {
   auth.signIn(email.trim(), password, (err, user) => {
     done();
     if (err || !user) {
-      failOn('signin-password', err ?? '');
+      showRefusal('signin', err ?? '');
       return;
     }
+    enterAccount(user, { fresh: false });
     storeSignedIn(user);
     refreshVerifyBanner();
     enterApp();
@@ -255,8 +344,16 @@ export function initAuthScreens(): void {
     setLayer('signin-screen', false);
     setLayer('signup-screen', true);
   });
-  for (const field of [...SIGNUP_FIELDS, ...SIGNIN_FIELDS]) {
-    byId(field)?.addEventListener('input', () => hideError(`${field}-error`, field));
+  for (const [form, fields] of [
+    ['signup', SIGNUP_FIELDS],
+    ['signin', SIGNIN_FIELDS],
+  ] as const) {
+    for (const field of fields) {
+      byId(field)?.addEventListener('input', () => {
+        hideError(`${field}-error`, field);
+        hideRefusal(form);
+      });
+    }
   }
   // The keyboard's "go" key submits the form it is in, as a tap on its button would.
   for (const [fields, submit] of [

@@ -27,7 +27,12 @@ export function showError(errorId: string, inputId: string, message: string): vo
     line.textContent = message;
     line.classList.add('visible');
   }
-  byId(inputId)?.classList.add('invalid');
+  const field = byId(inputId);
+  if (!field) return;
+  field.classList.add('invalid');
+  // Screen readers read the message with the field once it is focused.
+  field.setAttribute('aria-invalid', 'true');
+  if (line) field.setAttribute('aria-describedby', errorId);
 }
 
 export function hideError(errorId: string, inputId: string): void {
@@ -36,7 +41,11 @@ export function hideError(errorId: string, inputId: string): void {
     line.textContent = '';
     line.classList.remove('visible');
   }
-  byId(inputId)?.classList.remove('invalid');
+  const field = byId(inputId);
+  if (!field) return;
+  field.classList.remove('invalid');
+  field.removeAttribute('aria-invalid');
+  if (field.getAttribute('aria-describedby') === errorId) field.removeAttribute('aria-describedby');
 }
 
 export function fieldValue(id: string): string {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { friendlyError } from './friendly-error.ts';
+import { friendlyError, refusalField } from './friendly-error.ts';
 
 describe('friendlyError', () => {
   it.each([
@@ -28,5 +28,26 @@ describe('friendlyError', () => {
     ['a code inherited from the prototype', { code: 'toString' }, 'Something went wrong. Please try again.'],
   ])('falls back for %s', (_label, error, text) => {
     expect(friendlyError(error)).toBe(text);
+  });
+});
+
+describe('refusalField', () => {
+  it.each([
+    ['signup', 'auth/email-already-in-use', 'signup-email'],
+    ['signup', 'auth/invalid-email', 'signup-email'],
+    ['signup', 'auth/weak-password', 'signup-password'],
+    ['signup', 'auth/too-many-requests', null],
+    ['signup', 'auth/network-request-failed', null],
+    ['signin', 'auth/wrong-password', 'signin-password'],
+    ['signin', 'auth/user-not-found', 'signin-password'],
+    ['signin', 'auth/invalid-email', 'signin-email'],
+    ['signin', 'auth/too-many-requests', null],
+    ['signin', 'auth/email-already-in-use', null],
+  ] as const)('on %s, %s goes under %s', (form, code, field) => {
+    expect(refusalField(form, friendlyError({ code }))).toBe(field);
+  });
+
+  it('sends a message of no known code to the general line', () => {
+    expect(refusalField('signup', 'Disk full.')).toBeNull();
   });
 });

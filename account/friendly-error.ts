@@ -29,3 +29,29 @@ export function friendlyError(error: unknown): string {
   if (code && Object.hasOwn(AUTH_MESSAGES, code)) return AUTH_MESSAGES[code];
   return field(error, 'message') || GENERIC_ERROR;
 }
+
+export type AccountForm = 'signup' | 'signin';
+
+// Which field a refusal is about, by form; a refusal of no field goes to the form's general line.
+const REFUSAL_FIELDS: Readonly<Record<AccountForm, Readonly<Record<string, string>>>> = {
+  signup: {
+    'auth/email-already-in-use': 'signup-email',
+    'auth/invalid-email': 'signup-email',
+    'auth/weak-password': 'signup-password',
+  },
+  signin: {
+    'auth/invalid-email': 'signin-email',
+    'auth/wrong-password': 'signin-password',
+    'auth/user-not-found': 'signin-password',
+    'auth/invalid-credential': 'signin-password',
+    'auth/invalid-login-credentials': 'signin-password',
+  },
+};
+
+/** The id of the field a refusal message concerns on that form, or null when it concerns none. */
+export function refusalField(form: AccountForm, message: string): string | null {
+  for (const [code, field] of Object.entries(REFUSAL_FIELDS[form])) {
+    if (AUTH_MESSAGES[code] === message) return field;
+  }
+  return null;
+}

@@ -6,8 +6,11 @@ import { byId, fieldValue, hideError, isBusy, makeBusy, showError } from './dom.
 import { profile, removeKeys } from './profile-api.ts';
 import { assignMissingIds, normaliseSavedLook, shadeChipText } from './saved-looks.ts';
 import { bindClick, closeDialog, openDialog } from './shell-api.ts';
-import { renderProfileUsername } from './auth-screens.ts';
 import { call, publish, service } from '../shell/services.ts';
+import { accountRedraw, enterAccount, renderProfileUsername } from './auth-screens.ts';
+import { deviceStore, forgetAccount } from './device-profiles.ts';
+import { AUTH_MESSAGES, GENERIC_ERROR } from './friendly-error.ts';
+import { NO_USER_TO_DELETE } from './nv-auth.ts';
 import './account.css';
 
 const SIGN_OUT_KEYS = ['nv_profile_setup_done', 'nv_session_active'] as const;
@@ -184,14 +187,84 @@ export function signOut(): void {
   auth.signOut(() => leave(SIGN_OUT_KEYS));
 }
 
+// A refused deletion changes nothing on the device: the member is told why and, when the
+// service wants a fresh sign-in, can give the password here and have the deletion retried.
+const NEEDS_FRESH_SIGN_IN = new Set([AUTH_MESSAGES['auth/requires-recent-login'], NO_USER_TO_DELETE]);
+
+export const REFUSED_KEPT = 'Your account was not deleted, and everything on this device is kept.';
+export const REFUSED_SIGN_IN = 'For your safety, deleting needs a recent sign-in.';
+export const ASK_PASSWORD = 'Enter your password to continue.';
+
+function refusalText(reason: string, reauth: boolean, email: string): string {
+  if (!reauth) return `${REFUSED_KEPT} ${reason}`;
+  const who = email ? ` as ${email}` : '';
+  return `${REFUSED_KEPT} ${REFUSED_SIGN_IN} Enter your password to sign in again${who}, and the deletion is tried once more.`;
+}
+
+function accountEmail(): string {
+  return service('NVAuth')?.currentUser()?.email || profile()?.getEmail() || '';
+}
+
+function showDeleteRefused(reason: string): void {
+  const reauth = NEEDS_FRESH_SIGN_IN.has(reason);
+  setText('delete-refused-text', refusalText(reason, reauth, accountEmail()));
+  const field = byId('delete-reauth');
+  if (field) field.hidden = !reauth;
+  const password = input('delete-reauth-password');
+  if (password) password.value = '';
+  hideError('delete-reauth-password-error', 'delete-reauth-password');
+  setText('btn-delete-retry', reauth ? 'Sign In and Delete' : 'Try Again');
+  openDialog('dialog-delete-refused');
+  (reauth ? password : byId('btn-delete-retry'))?.focus();
+}
+
 export function deleteAccount(): void {
   if (leaving) return;
-  leaving = true;
   const auth = service('NVAuth');
-  if (!auth) return leave(DELETE_KEYS);
+  if (!auth) {
+    showDeleteRefused(GENERIC_ERROR);
+    return;
+  }
+  leaving = true;
+  const uid = auth.currentUser()?.uid ?? null;
   auth.deleteAccount((err) => {
-    if (err) console.warn('Delete account failed:', err);
+    if (err) {
+      leaving = false;
+      showDeleteRefused(err);
+      return;
+    }
+    const kv = deviceStore();
+    if (kv) forgetAccount(kv, uid);
     leave(DELETE_KEYS);
+  });
+}
+
+function retryDeletion(): void {
+  if (isBusy('btn-delete-retry')) return;
+  const auth = service('NVAuth');
+  const field = byId('delete-reauth');
+  if (!auth || !field || field.hidden) {
+    closeDialog('dialog-delete-refused');
+    deleteAccount();
+    return;
+  }
+  const password = fieldValue('delete-reauth-password');
+  if (!password) {
+    showError('delete-reauth-password-error', 'delete-reauth-password', ASK_PASSWORD);
+    byId('delete-reauth-password')?.focus();
+    return;
+  }
+  const done = makeBusy(byId('btn-delete-retry'), 'Signing in…');
+  auth.signIn(accountEmail(), password, (err, user) => {
+    done();
+    if (err || !user) {
+      showError('delete-reauth-password-error', 'delete-reauth-password', err ?? GENERIC_ERROR);
+      byId('delete-reauth-password')?.focus();
+      return;
+    }
+    enterAccount(user, { fresh: false });
+    closeDialog('dialog-delete-refused');
+    deleteAccount();
   });
 }
 
@@ -208,6 +281,18 @@ function bindAccountActions(): void {
     closeDialog('dialog-delete-account');
     deleteAccount();
   });
+  bindClick('btn-delete-refused-cancel', () => closeDialog('dialog-delete-refused'));
+  bindClick('btn-delete-retry', retryDeletion);
+  const reauth = input('delete-reauth-password');
+  reauth?.addEventListener('input', () =>
+    hideError('delete-reauth-password-error', 'delete-reauth-password'),
+  );
+  reauth?.addEventListener('keydown', (event) => {
+    if (event.key === 'Enter') {
+      event.preventDefault();
+      retryDeletion();
+    }
+  });
 }
 
 export function initProfileAccount(): void {
@@ -219,6 +304,7 @@ export function initProfileAccount(): void {
     call('navigateToScreen', 'settings');
   });
   publishSavedLooks();
+  accountRedraw.parts.push(renderSavedLooks, refreshSettingsValues, refreshPhoneValue);
   refreshSettingsValues();
   refreshPhoneValue();
   bindForms();

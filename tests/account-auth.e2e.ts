@@ -2,6 +2,7 @@
 // mail taken from the outbox, the banner's buttons, every failure message, and the page's
 // answer when the server is down.
 import { latestVerificationLink, test, waitForVerificationLink, expect } from './backend-harness.ts';
+import type { Page } from '@playwright/test';
 import {
   enterHome,
   fillSignUp,
@@ -13,6 +14,17 @@ import {
 
 // One backend per file: its tests share one worker.
 test.describe.configure({ mode: 'default' });
+
+/** A refusal shown under its field: the text, the outline, the focus, and the field described by it for screen readers. */
+async function expectFieldRefusal(page: Page, field: string, message: string): Promise<void> {
+  const input = page.locator(`#${field}`);
+  await expect(page.locator(`#${field}-error`)).toHaveText(message);
+  await expect(page.locator(`#${field}-error`)).toHaveAttribute('role', 'alert');
+  await expect(input).toHaveClass(/invalid/);
+  await expect(input).toHaveAttribute('aria-invalid', 'true');
+  await expect(input).toHaveAttribute('aria-describedby', `${field}-error`);
+  await expect(input).toBeFocused();
+}
 
 test('sign-up through the page, then the banner: check, resend, follow the link, check', async ({
   page,
@@ -27,7 +39,8 @@ test('sign-up through the page, then the banner: check, resend, follow the link,
   expect(await stored(page, 'nv_profile_email')).toBe(email);
   expect(await stored(page, 'nv_email_verified')).toBe('0');
   expect(await stored(page, 'nv_profile_setup_done')).toBe('1');
-  expect(await stored(page, 'nv_profile_password')).toBeNull();
+  // Only the marker that the account has a password; the password itself never.
+  expect(await stored(page, 'nv_profile_password')).toBe('1');
   const everything = await page.evaluate(() => JSON.stringify({ ...localStorage }));
   expect(everything).not.toContain('nightfall-7');
   await expect(page.locator('#profile-username')).toHaveText('Raven');
@@ -95,7 +108,7 @@ test('a sign-up whose verification mail fails still enters home and offers the r
   await waitForVerificationLink(backend.outboxDir, email);
 });
 
-test('sign-up refusals from the service show under the e-mail field and store nothing', async ({
+test('each sign-up refusal from the service shows under its field, focused and described, and stores nothing', async ({
   page,
   backend,
   browser,
@@ -107,19 +120,21 @@ test('sign-up refusals from the service show under the e-mail field and store no
   await other.close();
 
   await openFirstLaunch(page, backend.url);
-  const emailError = page.locator('#signup-email-error');
-  for (const [email, password, message] of [
-    [taken, 'nightfall-7', 'That email is already in use. Try signing in instead.'],
-    [freshEmail('weak'), 'abc', 'That password is too weak. Use at least 6 characters.'],
+  for (const [email, password, field, message] of [
+    [taken, 'nightfall-7', 'signup-email', 'That email is already in use. Try signing in instead.'],
+    [freshEmail('weak'), 'abc', 'signup-password', 'That password is too weak. Use at least 6 characters.'],
   ]) {
     await fillSignUp(page, { username: 'Second', email, password });
     await page.click('#signup-continue');
-    await expect(emailError).toHaveText(message);
-    await expect(page.locator('#signup-email')).toHaveClass(/invalid/);
-    await expect(page.locator('#signup-email')).toBeFocused();
+    await expectFieldRefusal(page, field, message);
+    await expect(page.locator('#signup-error')).toBeHidden();
     await expect(page.locator('#signup-continue')).toHaveText('Continue into the Night');
     await expect(page.locator('#signup-screen')).toBeVisible();
   }
+  // Typing in the field takes its message and marks away again.
+  await page.locator('#signup-password').pressSequentially('x');
+  await expect(page.locator('#signup-password-error')).toBeHidden();
+  await expect(page.locator('#signup-password')).not.toHaveAttribute('aria-invalid', 'true');
   expect(await stored(page, 'nv_profile_setup_done')).toBeNull();
   expect(await stored(page, 'nv_profile_username')).toBeNull();
 });
@@ -148,9 +163,8 @@ test('sign-in: each failure message, then a success that keeps the stored userna
     await page.fill('#signin-email', address);
     await page.fill('#signin-password', password);
     await page.click('#signin-submit');
-    await expect(page.locator(`#${field}-error`)).toHaveText(message);
-    await expect(page.locator(`#${field}`)).toHaveClass(/invalid/);
-    await expect(page.locator(`#${field}`)).toBeFocused();
+    await expectFieldRefusal(page, field, message);
+    await expect(page.locator('#signin-error')).toBeHidden();
     await expect(page.locator('#signin-submit')).toHaveText('Sign In');
   }
   // Back and forth keeps what was typed and clears the errors.
@@ -173,17 +187,26 @@ test('sign-in: each failure message, then a success that keeps the stored userna
   await expect(page.locator('#verify-banner')).toBeVisible();
 });
 
-test('with the server down, sign-up and sign-in show the network message', async ({ page, backend }) => {
+test('with the server down, sign-up and sign-in say so in their general line, no field blamed', async ({
+  page,
+  backend,
+}) => {
   await page.route(`${backend.url}/parse/**`, (route) => route.abort('connectionrefused'));
   await openFirstLaunch(page, backend.url);
   const network = 'Network error. Check your connection and try again.';
   await fillSignUp(page, { username: 'Raven', email: freshEmail('offline'), password: 'nightfall-7' });
   await page.click('#signup-continue');
-  await expect(page.locator('#signup-email-error')).toHaveText(network);
+  await expect(page.locator('#signup-error')).toHaveText(network);
+  await expect(page.locator('#signup-error')).toHaveAttribute('role', 'alert');
+  await expect(page.locator('#signup-screen input.invalid')).toHaveCount(0);
+  await page.locator('#signup-email').pressSequentially('x');
+  await expect(page.locator('#signup-error')).toBeHidden();
+
   await page.click('#goto-signin');
   await page.fill('#signin-email', freshEmail('offline'));
   await page.fill('#signin-password', 'nightfall-7');
   await page.click('#signin-submit');
-  await expect(page.locator('#signin-password-error')).toHaveText(network);
+  await expect(page.locator('#signin-error')).toHaveText(network);
+  await expect(page.locator('#signin-screen input.invalid')).toHaveCount(0);
   expect(await stored(page, 'nv_profile_setup_done')).toBeNull();
 });

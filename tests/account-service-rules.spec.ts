@@ -18,32 +18,47 @@ const test = base.extend<object, { backend: Backend }>({
 
 test.describe.configure({ mode: 'default' });
 
-test('a refused deletion clears the device profile and the restored session returns to home', async ({
-  page,
-  backend,
-}) => {
+test('a refused deletion keeps everything on the device and says why', async ({ page, backend }) => {
+  const email = freshEmail('stays');
   await openFirstLaunch(page, backend.url);
-  await signUpThroughPage(page, { username: 'Stays', email: freshEmail('stays'), password: 'nightfall-7' });
+  await signUpThroughPage(page, { username: 'Stays', email, password: 'nightfall-7' });
   await enterHome(page);
-  await page.evaluate(() => localStorage.setItem('nv_profile_phone', '555 010 0199'));
+  const looks = '[{"id":1,"name":"Look 1","created":"3/7/2026","shades":[]}]';
+  await page.evaluate((saved) => {
+    localStorage.setItem('nv_saved_looks', saved);
+    localStorage.setItem('nv_profile_avatar', 'data:image/png;base64,AAAA');
+  }, looks);
+  const before = await page.evaluate(() => JSON.stringify(localStorage));
   await page.locator('.nav-item[data-screen="profile"]').click();
   await page.click('#profile-settings-btn');
+  let reloads = 0;
+  page.on('load', () => (reloads += 1));
+
   await page.click('#btn-delete-account');
-
-  const reloaded = page.waitForEvent('load');
   await page.click('#btn-delete-confirm');
-  await reloaded;
-  expect(await stored(page, 'nv_profile_username')).toBeNull();
-  expect(await stored(page, 'nv_profile_phone')).toBe('555 010 0199');
-  await expect(page.locator('#signup-screen')).toBeVisible();
+  const refused = page.locator('#dialog-delete-refused');
+  await expect(refused).toHaveClass(/open/);
+  await expect(page.locator('#delete-refused-text')).toContainText(
+    'Your account was not deleted, and everything on this device is kept.',
+  );
+  await expect(page.locator('#delete-refused-text')).toContainText(email);
+  await expect(page.locator('#delete-reauth-password')).toBeFocused();
+  expect(await page.evaluate(() => JSON.stringify(localStorage))).toBe(before);
 
-  // The wait polls every 500 ms; the account still exists, so the kept session is found.
-  await expect.poll(() => page.evaluate(() => window.NVAuth?.currentUser()?.email ?? null)).not.toBeNull();
-  await page.clock.runFor(500);
-  await expect(page.locator('#signup-screen')).toBeHidden();
-  await enterHome(page);
-  expect(await stored(page, 'nv_profile_setup_done')).toBe('1');
-  await expect(page.locator('#profile-username')).toHaveText('');
+  // Sign-ins here would eat into this server's small sign-in budget: the retry is checked
+  // in account-deletion.e2e.ts.
+  await page.click('#btn-delete-refused-cancel');
+  await expect(refused).not.toHaveClass(/open/);
+  expect(reloads).toBe(0);
+  for (const [key, value] of [
+    ['nv_profile_username', 'Stays'],
+    ['nv_saved_looks', looks],
+    ['nv_profile_avatar', 'data:image/png;base64,AAAA'],
+    ['nv_profile_setup_done', '1'],
+  ]) {
+    expect(await stored(page, key), key).toBe(value);
+  }
+  expect(await page.evaluate(() => window.NVAuth?.currentUser()?.email ?? null)).toBe(email);
 });
 
 test('past the sign-in limit the page says to wait, even for the right password', async ({
@@ -65,6 +80,10 @@ test('past the sign-in limit the page says to wait, even for the right password'
   }
   await page.fill('#signin-password', 'nightfall-7');
   await page.click('#signin-submit');
-  await expect(error).toHaveText('Too many attempts. Please wait a moment and try again.');
+  // The limit is no fault of either field: it shows in the form's own line.
+  await expect(page.locator('#signin-error')).toHaveText(
+    'Too many attempts. Please wait a moment and try again.',
+  );
+  await expect(page.locator('#signin-password')).not.toHaveClass(/invalid/);
   expect(await stored(page, 'nv_profile_setup_done')).toBeNull();
 });

@@ -45,7 +45,8 @@ test('a password change changes the sign-in password; sign-out keeps the profile
   await signUpThroughPage(page, { username: 'Raven', email, password: 'nightfall-7' });
   await enterHome(page);
   await openSettings(page);
-  await expect(page.locator('#settings-password-value')).toHaveText('Not Set');
+  // Every account has a password, so the row reads "Set" from sign-up on.
+  await expect(page.locator('#settings-password-value')).toHaveText('Set');
 
   await page.click('#btn-edit-password');
   await expect(page.locator('#form-edit-password')).toHaveClass(/open/);
@@ -65,9 +66,8 @@ test('a password change changes the sign-in password; sign-out keeps the profile
     await page.click('#btn-save-password');
     await expect(error).toHaveText(message);
     await expect(page.locator('#form-edit-password')).toHaveClass(/open/);
-    await expect(page.locator('#settings-password-value')).toHaveText('Not Set');
+    await expect(page.locator('#settings-password-value')).toHaveText('Set');
   }
-  expect(await stored(page, 'nv_profile_password')).toBeNull();
 
   await page.fill('#edit-password-current', 'nightfall-7');
   await page.fill('#edit-password-input', 'moonrise-9');

@@ -137,6 +137,7 @@ const IDS = {
     'btn-delete-account',
     'dialog-sign-out',
     'dialog-delete-account',
+    'dialog-delete-refused',
     'dialog-clear-history',
   ],
   history: ['history-list', 'history-empty', 'btn-history-back', 'btn-clear-history', 'btn-view-history'],
@@ -166,7 +167,7 @@ test('the page holds every screen, overlay and fixed control, with home shown fi
     'Profile',
   ]);
   await expect(page.locator('.nav-item .nav-glyph')).toHaveText(['⌂', '✿', '✦', '❖', '⛤']);
-  await expect(page.locator('.dialog-backdrop')).toHaveCount(4);
+  await expect(page.locator('.dialog-backdrop')).toHaveCount(5);
   await expect(page.locator('#retention-segmented [data-retention]')).toHaveText([
     "Don't Save History",
     '7 Days',
