@@ -46,7 +46,7 @@ test('a refused deletion keeps everything on the device and says why', async ({ 
   expect(await page.evaluate(() => JSON.stringify(localStorage))).toBe(before);
 
   // Sign-ins here would eat into this server's small sign-in budget: the retry is checked
-  // in account-deletion.e2e.ts.
+  // in account-members.e2e.ts.
   await page.click('#btn-delete-refused-cancel');
   await expect(refused).not.toHaveClass(/open/);
   expect(reloads).toBe(0);
