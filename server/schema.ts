@@ -1,7 +1,9 @@
 // The classes members may use, their fields and class-level permissions. Members cannot add
-// classes or fields; what an individual write may contain is checked in rules.ts.
+// classes or fields; what an individual write may contain is checked in rules/.
 
-type Field = { type: 'String' | 'Number' | 'Date' | 'Array' | 'Object' | 'Boolean' };
+type Field =
+  | { type: 'String' | 'Number' | 'Date' | 'Array' | 'Object' | 'Boolean' }
+  | { type: 'Pointer'; targetClass: string };
 type Perm = Record<string, boolean>;
 export interface ClassDefinition {
   className: string;
@@ -24,6 +26,7 @@ const N: Field = { type: 'Number' };
 const D: Field = { type: 'Date' };
 const A: Field = { type: 'Array' };
 const O: Field = { type: 'Object' };
+const P: Field = { type: 'Pointer', targetClass: '_User' };
 
 const members: Perm = { requiresAuthentication: true };
 const everyone: Perm = { '*': true };
@@ -68,9 +71,13 @@ export const CLASSES: ClassDefinition[] = [
   { className: '_Installation', fields: {}, classLevelPermissions: clp(nobody, nobody, nobody, nobody) },
   {
     className: 'users',
-    fields: { uid: S, username: S, username_lower: S, updatedAt_: D, blocked: A },
+    fields: { uid: S, username: S, username_lower: S, updatedAt_: D, blocked: A, owner: P },
     indexes: { by_name: { username_lower: 1 } },
-    classLevelPermissions: clp(members, members, members, nobody),
+    // Others see the name fields only; the owner (the pointer the rules set) sees everything.
+    classLevelPermissions: {
+      ...clp(members, members, members, nobody),
+      protectedFields: { '*': ['blocked', 'owner', 'updatedAt_'], 'userField:owner': [] },
+    },
   },
   {
     className: 'conversations',

@@ -348,7 +348,7 @@ test('server times, senders and directory names are set by the server', async ()
     username_lower: 'someone-else',
     updatedAt_: { __type: 'Date', iso: '2000-01-01T00:00:00.000Z' },
   });
-  const entry = await ok(B, 'GET', `/classes/users/${A.uid}`);
+  const entry = await ok(A, 'GET', `/classes/users/${A.uid}`);
   expect(entry.username_lower).toBe('élise');
   expect(Date.parse((entry.updatedAt_ as { iso: string }).iso)).toBeGreaterThan(Date.parse('2020-01-01'));
 });

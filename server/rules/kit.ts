@@ -1,0 +1,151 @@
+// The small kit every collection's rules are written with: the refusals (each the server's own
+// error with a code and a message), the signed-in member, field checks, access lists built only
+// from the server's own ids, server times, and `guard`, which lets the master key pass and keeps
+// access lists unchanged before a collection's own check runs.
+import { conversationMembers } from '../../platform/backend-paths.ts';
+
+/* eslint-disable @typescript-eslint/no-explicit-any -- the cloud API is untyped at run time */
+export type PObject = any;
+export type ParseNS = any;
+
+export interface Req {
+  object: PObject;
+  original?: PObject;
+  user?: PObject;
+  master?: boolean;
+  context?: Record<string, unknown>;
+  headers?: Record<string, string | undefined>;
+  params?: Record<string, unknown>;
+  file?: PObject;
+  fileSize?: number;
+}
+
+export const LIMITS = {
+  name: 100,
+  uid: 64,
+  lookId: 64,
+  caption: 50,
+  url: 2048,
+  message: 2000,
+  roomText: 1000,
+  reason: 1000,
+  blocked: 1000,
+  roomPhoto: 700_000,
+  filePath: 200,
+  fileBytes: 6 * 1024 * 1024,
+};
+
+export const RECENT_LOGIN_MESSAGE = 'Recent sign-in required: sign in again before deleting the account.';
+
+export interface RuleOptions {
+  recentLoginMs: number;
+  /** Where this server's own stored files are addressed; a look's picture must be one of them. */
+  fileAddressPrefix: string;
+}
+
+/** An account id as the platform makes them; every access list is built from such ids. */
+export const ACCOUNT_ID = /^[A-Za-z0-9]{10}$/;
+/** A record id as the platform (10 characters) or the app (20) makes them. */
+export const RECORD_ID = /^[A-Za-z0-9]{10}(?:[A-Za-z0-9]{10})?$/;
+
+export type Kit = ReturnType<typeof makeKit>;
+
+/** The two members a conversation id names, when both are account ids; else null. */
+export function memberPair(cid: string): [string, string] | null {
+  const pair = conversationMembers(cid);
+  return pair && ACCOUNT_ID.test(pair[0]) && ACCOUNT_ID.test(pair[1]) ? pair : null;
+}
+
+export function makeKit(Parse: ParseNS, options: RuleOptions) {
+  const E = Parse.Error;
+  const fail = (message: string, code = E.OPERATION_FORBIDDEN): never => {
+    if (process.env.NV_DEBUG_RULES) console.error('rule:', message);
+    throw new E(code, message);
+  };
+  const invalid = (message: string): never => fail(message, E.INCORRECT_TYPE);
+  const me = (req: Req): string => {
+    if (!req.user) fail('Sign in first.', E.INVALID_SESSION_TOKEN);
+    return req.user.id as string;
+  };
+  const isNew = (req: Req) => !req.original;
+  const dirty = (req: Req, key: string) => (isNew(req) ? req.object.has(key) : req.object.dirty(key));
+
+  function text(req: Req, key: string, max: number, opts: { required?: boolean; min?: number } = {}): void {
+    const v = req.object.get(key);
+    if (v === undefined || v === null) {
+      if (opts.required && isNew(req)) invalid(`"${key}" is required.`);
+      return;
+    }
+    if (typeof v !== 'string') invalid(`"${key}" must be text.`);
+    if (v.length > max) invalid(`"${key}" is longer than ${max} characters.`);
+    if (opts.min !== undefined && v.length < opts.min) invalid(`"${key}" is empty.`);
+  }
+  function uidList(req: Req, key: string, max: number): string[] {
+    const v = req.object.get(key);
+    if (v === undefined || v === null) return [];
+    if (!Array.isArray(v)) invalid(`"${key}" must be a list.`);
+    if (v.length > max) invalid(`"${key}" holds more than ${max} entries.`);
+    for (const u of v)
+      if (typeof u !== 'string' || u.length > LIMITS.uid) invalid(`"${key}" holds a bad id.`);
+    return v as string[];
+  }
+  function timeNumber(req: Req, key: string): void {
+    const at = req.object.get(key);
+    if (at !== undefined && (typeof at !== 'number' || !Number.isFinite(at)))
+      invalid(`"${key.replace(/_$/, '')}" must be a number.`);
+  }
+  function noAclChange(req: Req): void {
+    if (!isNew(req) && req.object.dirty('ACL')) fail('The access list cannot be changed.');
+  }
+  /** An access list; its ids come from sessions or from ids already checked to be account ids. */
+  function acl(read: string[] | '*', write: string[]): PObject {
+    const a = new Parse.ACL();
+    if (read === '*') a.setPublicReadAccess(true);
+    else for (const u of read) a.setReadAccess(u, true);
+    for (const u of write) a.setWriteAccess(u, true);
+    return a;
+  }
+  function serverTime(req: Req, key: string): void {
+    if (isNew(req) || req.object.dirty(key)) req.object.set(key, new Date());
+  }
+  /** A new record's id must be of the platform's own form (the default; conversations have their own). */
+  function recordId(req: Req, form: RegExp = RECORD_ID): void {
+    if (isNew(req) && !(typeof req.object.id === 'string' && form.test(req.object.id)))
+      invalid('A record id is 10 or 20 letters and digits.');
+  }
+  /**
+   * A guarded class: the master key passes; everyone else goes through the check, after the id
+   * of a new record is checked (unless `ownIds`: the class checks its ids itself).
+   */
+  function guard(
+    className: string,
+    check: (req: Req) => void | Promise<void>,
+    opts: { ownIds?: boolean } = {},
+  ): void {
+    Parse.Cloud.beforeSave(className, async (req: Req) => {
+      if (req.master) return;
+      noAclChange(req);
+      if (!opts.ownIds) recordId(req);
+      await check(req);
+    });
+  }
+
+  return {
+    Parse,
+    Cloud: Parse.Cloud,
+    E,
+    options,
+    fail,
+    invalid,
+    me,
+    isNew,
+    dirty,
+    text,
+    uidList,
+    timeNumber,
+    acl,
+    serverTime,
+    recordId,
+    guard,
+  };
+}
