@@ -1,3 +1,4 @@
+import type { Page } from '@playwright/test';
 import { expect, test } from './harness.ts';
 import { openApp, pausedClock, setUser, stubAuth } from './shell-helpers.ts';
 
@@ -40,6 +41,68 @@ test.describe('later launch', () => {
     expect(await pointerEventsAt(2600)).toEqual({ splash: 'none', welcome: 'auto' });
     expect(await pointerEventsAt(5400)).toEqual({ splash: 'none', welcome: 'auto' });
   });
+});
+
+test.describe('the splash sequence shows one picture at a time', () => {
+  /** Opacities of the layers and their pictures with every animation paused at `ms` into the sequence. */
+  async function frameAt(page: Page, ms: number) {
+    return page.evaluate((t) => {
+      for (const a of document.getAnimations()) {
+        a.pause();
+        a.currentTime = t;
+      }
+      const opacity = (sel: string) => Number(getComputedStyle(document.querySelector(sel)!).opacity);
+      return {
+        splash: opacity('#splash-screen'),
+        logo: opacity('.splash-logo'),
+        welcome: opacity('#welcome-screen'),
+        greeting: opacity('.welcome-greeting'),
+      };
+    }, ms);
+  }
+
+  for (const motion of ['no-preference', 'reduce'] as const) {
+    test(`home never shows through before 5.5 s, and the times hold (motion: ${motion})`, async ({
+      page,
+      appUrl,
+    }) => {
+      await page.emulateMedia({ reducedMotion: motion });
+      await openApp(page, appUrl);
+      await page.evaluate(() => window.replaySplash?.());
+      // [time, splash layer, logo, greeting], each within 0.05; the welcome's base covers home throughout.
+      const expected: [number, number | null, number, number | null][] = [
+        [200, 1, 0, 0],
+        [1200, 1, 1, 0],
+        [2200, null, 1, null],
+        [2600, 0, 1, null],
+        [3100, 0, 1, 1],
+        [5400, 0, 1, 1],
+      ];
+      for (const [ms, splash, logo, greeting] of expected) {
+        const frame = await frameAt(page, ms);
+        expect(frame.welcome, `welcome at ${ms}`).toBe(1);
+        if (splash !== null) expect(frame.splash, `splash at ${ms}`).toBeCloseTo(splash, 1);
+        expect(frame.logo, `logo at ${ms}`).toBeCloseTo(logo, 1);
+        if (greeting !== null) expect(frame.greeting, `greeting at ${ms}`).toBeCloseTo(greeting, 1);
+      }
+      // Mid-fade the splash lies over the greeting's first light, never over home.
+      const mid = await frameAt(page, 2200);
+      expect(mid.splash).toBeGreaterThan(0);
+      expect(mid.splash).toBeLessThan(1);
+      if (motion === 'reduce') {
+        const moving = await page.evaluate(() =>
+          document
+            .getAnimations()
+            .flatMap((a) =>
+              ((a.effect as KeyframeEffect | null)?.getKeyframes() ?? []).map((k) => Object.keys(k)),
+            )
+            .flat()
+            .filter((key) => ['transform', 'translate', 'scale', 'textShadow'].includes(key)),
+        );
+        expect(moving).toEqual([]);
+      }
+    });
+  }
 });
 
 test.describe('first launch and the restored-session wait', () => {
