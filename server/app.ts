@@ -2,7 +2,7 @@
 // API under /parse with its live queries on the same port, and the built page from dist/.
 // startServer runs the steps below in order and, if one fails, undoes those already taken.
 import express from 'express';
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { join } from 'node:path';
 import { ParseServer as ParseServerClass } from 'parse-server';
@@ -13,8 +13,19 @@ import { mailAdapter } from './mail.ts';
 import { MAX_QUERY_LIMIT, memberGate } from './pipeline.ts';
 import { installRules } from './rules/index.ts';
 import { CLASSES, LIVE_CLASSES } from './schema.ts';
-import { masterKey, type Settings } from './settings.ts';
+import { type Settings } from './settings.ts';
+import { masterKey } from './secrets.ts';
 import { startEmbeddedDatabase } from './database.ts';
+import { ensureWritableFolder } from './diagnose.ts';
+import {
+  databaseGate,
+  databaseMonitor,
+  healthRoute,
+  underSchemaLock,
+  waitForDatabase,
+  type DatabaseMonitor,
+} from './health.ts';
+import { requestLog } from './log.ts';
 
 export { RATE_LIMIT_MESSAGE } from './pipeline.ts';
 
@@ -70,11 +81,20 @@ class Undo {
   }
 }
 
-async function openDatabase(settings: Settings, key: string, log: (s: string) => void, undo: Undo) {
-  if (settings.databaseUri) return settings.databaseUri;
-  const db = await startEmbeddedDatabase(settings.dataDir, key.slice(0, 32), log);
+async function openDatabase(settings: Settings, log: (s: string) => void, undo: Undo) {
+  if (settings.databaseUri) {
+    await waitForDatabase(settings.databaseUri, settings.databaseWaitMs, log);
+    return settings.databaseUri;
+  }
+  const db = await startEmbeddedDatabase(settings.dataDir, log);
   undo.add(() => db.stop());
   return db.uri;
+}
+
+function watchDatabase(uri: string, log: (s: string) => void, undo: Undo): DatabaseMonitor {
+  const monitor = databaseMonitor(uri, log);
+  undo.add(() => monitor.stop());
+  return monitor;
 }
 
 async function openLimiter(settings: Settings, undo: Undo): Promise<Limiter> {
@@ -84,13 +104,22 @@ async function openLimiter(settings: Settings, undo: Undo): Promise<Limiter> {
 }
 
 /** The express app; the API is mounted into it later, once it has started. */
-function buildApp(settings: Settings, key: string, limiter: Limiter, files: DiskFiles) {
+function buildApp(
+  settings: Settings,
+  key: string,
+  limiter: Limiter,
+  files: DiskFiles,
+  monitor: DatabaseMonitor,
+) {
   const app = express();
   if (settings.trustProxy) {
     const t = settings.trustProxy;
     app.set('trust proxy', /^\d+$/.test(t) ? Number(t) : t === 'true' ? true : t);
   }
   app.disable('x-powered-by');
+  if (settings.requestLog) app.use(requestLog());
+  app.get('/health', healthRoute(monitor));
+  app.use('/parse', databaseGate(monitor));
   let api: express.Handler | null = null;
   const rates = { signUp: settings.rateSignUp, signIn: settings.rateSignIn, verify: settings.rateVerify };
   app.use('/parse', memberGate({ limiter, rates, masterKey: key }));
@@ -206,10 +235,11 @@ function apiOptions(
   };
 }
 
-async function startApi(options: object, undo: Undo): Promise<ParseInstance> {
+async function startApi(options: object, databaseURI: string, undo: Undo): Promise<ParseInstance> {
   const parse = new ParseServer(options);
   undo.add(async () => parse.handleShutdown?.());
-  await parse.start();
+  // Instances starting together on an empty database would each create the same tables.
+  await underSchemaLock(databaseURI, () => parse.start());
   return parse;
 }
 
@@ -231,19 +261,20 @@ export async function startServer(
   settings: Settings,
   log: (s: string) => void = console.log,
 ): Promise<Running> {
-  mkdirSync(settings.dataDir, { recursive: true });
-  const key = masterKey(settings.dataDir);
+  ensureWritableFolder(settings.dataDir);
+  const key = masterKey(settings.dataDir, settings.masterKey);
   const undo = new Undo();
   try {
-    const databaseUri = await openDatabase(settings, key, log, undo);
+    const databaseUri = await openDatabase(settings, log, undo);
+    const monitor = watchDatabase(databaseUri, log, undo);
     const limiter = await openLimiter(settings, undo);
     let publicApi = '';
     const files = new DiskFiles(join(settings.dataDir, 'files'), () => publicApi, settings.appId);
-    const { app, mountApi } = buildApp(settings, key, limiter, files);
+    const { app, mountApi } = buildApp(settings, key, limiter, files, monitor);
     const http = await listen(app, settings, undo);
     const at = addressesOf(http, settings);
     publicApi = `${at.public}/parse`;
-    const parse = await startApi(apiOptions(settings, key, databaseUri, at, files, log), undo);
+    const parse = await startApi(apiOptions(settings, key, databaseUri, at, files, log), databaseUri, undo);
     mountApi(parse.app as express.Handler);
     await startLiveQueries(http, settings, key, at, undo);
     if (!existsSync(join(settings.distDir, 'index.html'))) log('The page is not built: run `npm run build`.');

@@ -1,8 +1,7 @@
 // The server's settings, read once from the environment, with the defaults that the README's
-// "Settings" section lists. Nothing secret lives here: the master key is kept in the data folder.
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { randomBytes } from 'node:crypto';
-import { join, resolve } from 'node:path';
+// "Settings" section lists. The master key is read here only as a setting; secrets.ts checks it.
+import { resolve } from 'node:path';
+import type { KeySource } from './secrets.ts';
 
 export interface RateRule {
   count: number;
@@ -26,6 +25,43 @@ export interface Settings {
   rateSignIn: RateRule;
   rateVerify: RateRule;
   distDir: string;
+  masterKey: KeySource;
+  /** Pictures in an S3-compatible store instead of `DATA_DIR/files`. */
+  s3: S3Settings | null;
+  /** How long a start waits for the database named by DATABASE_URI to answer. */
+  databaseWaitMs: number;
+  /** One JSON line per request on standard output. */
+  requestLog: boolean;
+}
+
+export interface S3Settings {
+  bucket: string;
+  endpoint: string | null;
+  region: string;
+  accessKeyId: string | null;
+  secretAccessKey: string | null;
+  prefix: string;
+}
+
+function s3(env: NodeJS.ProcessEnv): S3Settings | null {
+  if (!env.S3_BUCKET) return null;
+  if (!/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(env.S3_BUCKET))
+    throw new Error(
+      `S3_BUCKET must be a bucket name (lower-case letters, digits, "." and "-"), got "${env.S3_BUCKET}".`,
+    );
+  if (env.S3_ENDPOINT && !/^https?:\/\/[^\s/]+/.test(env.S3_ENDPOINT))
+    throw new Error(`S3_ENDPOINT must be an http:// or https:// address, got "${env.S3_ENDPOINT}".`);
+  const prefix = env.S3_PREFIX ?? '';
+  if (!/^([A-Za-z0-9._-]+\/)*$/.test(prefix))
+    throw new Error('S3_PREFIX must be folder names ending in "/", such as "noctavel/".');
+  return {
+    bucket: env.S3_BUCKET,
+    endpoint: env.S3_ENDPOINT || null,
+    region: env.S3_REGION || 'us-east-1',
+    accessKeyId: env.S3_ACCESS_KEY_ID || null,
+    secretAccessKey: env.S3_SECRET_ACCESS_KEY || null,
+    prefix,
+  };
 }
 
 function rate(value: string | undefined, fallback: string): RateRule {
@@ -62,19 +98,12 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, root = proces
     rateSignIn: rate(env.RATE_LIMIT_SIGNIN, '20/900'),
     rateVerify: rate(env.RATE_LIMIT_VERIFY, '5/900'),
     distDir: resolve(root, env.DIST_DIR || 'dist'),
+    masterKey: {
+      value: env.MASTER_KEY !== undefined && env.MASTER_KEY !== '' ? env.MASTER_KEY : null,
+      file: env.MASTER_KEY_FILE ? resolve(root, env.MASTER_KEY_FILE) : null,
+    },
+    s3: s3(env),
+    databaseWaitMs: num('DATABASE_WAIT_SECONDS', env.DATABASE_WAIT_SECONDS, 30) * 1000,
+    requestLog: !/^(0|off|false|no)$/i.test(env.REQUEST_LOG ?? ''),
   };
-}
-
-/** The master key: made on the first run and kept, readable by the owner only, in the data folder. */
-export function masterKey(dataDir: string): string {
-  mkdirSync(dataDir, { recursive: true });
-  const file = join(dataDir, 'master.key');
-  if (existsSync(file)) {
-    const key = readFileSync(file, 'utf8').trim();
-    if (key.length >= 32) return key;
-  }
-  const key = randomBytes(32).toString('hex');
-  writeFileSync(file, key + '\n', { mode: 0o600 });
-  chmodSync(file, 0o600);
-  return key;
 }

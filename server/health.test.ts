@@ -1,0 +1,76 @@
+// Two server processes on one real PostgreSQL: started together on an empty database, then the
+// database stopped under them and started again on the same address.
+import { rmSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { freePort, startEmbeddedDatabase, type Database } from './database.ts';
+import { call, eventually, health, signUp, startInstance, tempDir, type Instance } from './test-instances.ts';
+
+const dbDir = tempDir('nv-shared-db-');
+let dbPort: number;
+let db: Database | null = null;
+let a: Instance;
+let b: Instance;
+const quiet = () => {};
+
+beforeAll(async () => {
+  dbPort = await freePort();
+  db = await startEmbeddedDatabase(dbDir, quiet, { port: dbPort });
+}, 60_000);
+afterAll(async () => {
+  await Promise.all([a?.stop(), b?.stop()]);
+  await db?.stop();
+  rmSync(dbDir, { recursive: true, force: true });
+});
+
+describe('two instances on one database', () => {
+  it('both come up when started together on an empty database, and share its members', async () => {
+    [a, b] = await Promise.all([
+      startInstance({ DATABASE_URI: db!.uri }),
+      startInstance({ DATABASE_URI: db!.uri }),
+    ]);
+    const member = await signUp(a.url);
+    const onB = await call(b.url, 'GET', '/users/me', undefined, { token: member.token });
+    expect(onB.body.objectId).toBe(member.uid);
+  }, 120_000);
+
+  it('answer 503 without internal detail while the database is away, and serve again once it is back', async () => {
+    const member = await signUp(a.url);
+    await db!.stop();
+    db = null;
+
+    for (const server of [a, b]) {
+      const h = await eventually(
+        () => health(server.url),
+        (x) => x.status === 503,
+      );
+      expect(h.body).toEqual({
+        status: 'unavailable',
+        database: 'unreachable',
+        reason: 'The database cannot be reached.',
+      });
+      const r = await call(server.url, 'GET', '/users/me', undefined, { token: member.token });
+      expect(r.status).toBe(503);
+      expect(r.body).toEqual({
+        code: 100,
+        error: 'The service is unavailable for a moment. Please try again shortly.',
+      });
+      expect(r.text).not.toMatch(new RegExp(`127\\.0\\.0\\.1|${dbPort}|ECONN|postgres`, 'i'));
+      await server.waitFor(/The database cannot be reached: /);
+    }
+
+    db = await startEmbeddedDatabase(dbDir, quiet, { port: dbPort });
+    for (const server of [a, b]) {
+      await eventually(
+        () => health(server.url),
+        (x) => x.status === 200,
+      );
+      const r = await eventually(
+        () => call(server.url, 'GET', '/users/me', undefined, { token: member.token }),
+        (x) => x.status === 200,
+      );
+      expect(r.body.objectId).toBe(member.uid);
+      await server.waitFor(/The database answers again\./);
+    }
+    expect((await signUp(b.url)).uid).toMatch(/^\w+$/);
+  }, 120_000);
+});

@@ -1,0 +1,67 @@
+import { rmSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RequestLine } from './log.ts';
+import { APP_ID, call, signUp, startInstance, type Instance } from './test-instances.ts';
+
+let server: Instance;
+beforeAll(async () => {
+  server = await startInstance();
+}, 90_000);
+afterAll(async () => {
+  await server?.stop();
+  rmSync(server.dataDir, { recursive: true, force: true });
+});
+
+function lines(): RequestLine[] {
+  return server
+    .output()
+    .split('\n')
+    .filter((l) => l.startsWith('{'))
+    .map((l) => JSON.parse(l) as RequestLine);
+}
+
+/** A line is written once its answer has gone out, which can be a moment after the client has it. */
+const logged = (route: string, event = 'request') =>
+  server.waitFor(new RegExp(`"event":"${event}","method":"\\w+","route":"${route}"`), 10_000);
+
+describe('the request log', () => {
+  it('has one line per request with time, route, member, status and duration, and none of the secrets', async () => {
+    const password = 'Very-Secret-Pass-7';
+    const email = `log${Date.now()}@example.test`;
+    const made = await call(server.url, 'POST', '/users', {
+      objectId: 'logmember1',
+      username: email,
+      email,
+      password,
+    });
+    const token = String(made.body.sessionToken);
+    const q = new URLSearchParams({ username: email, password });
+    await fetch(`${server.url}/parse/login?${q}`, { headers: { 'X-Parse-Application-Id': APP_ID } });
+    await call(server.url, 'GET', '/users/me', undefined, { token });
+    await logged('/parse/users/me');
+
+    const me = lines().find((l) => l.route === '/parse/users/me')!;
+    expect(me).toMatchObject({ event: 'request', method: 'GET', member: 'logmember1', status: 200 });
+    expect(Date.parse(me.time)).toBeGreaterThan(Date.now() - 60_000);
+    expect(me.ms).toBeGreaterThanOrEqual(0);
+    expect(lines().find((l) => l.route === '/parse/login')).toMatchObject({ member: null, status: 200 });
+    expect(lines().find((l) => l.route === '/parse/users' && l.method === 'POST')).toMatchObject({
+      status: 201,
+    });
+    const out = server.output();
+    expect(out).not.toContain(password);
+    expect(out).not.toContain(token);
+    expect(out).not.toContain(encodeURIComponent(email));
+  });
+
+  it('has a second line for each refused write, with its code and reason', async () => {
+    const member = await signUp(server.url);
+    const refused = await call(server.url, 'POST', '/classes/NoSuchClass', { a: 1 }, { token: member.token });
+    expect(refused.status).toBeGreaterThanOrEqual(400);
+    await logged('/parse/classes/NoSuchClass', 'refused');
+    const both = lines().filter((l) => l.route === '/parse/classes/NoSuchClass');
+    expect(both.map((l) => l.event)).toEqual(['request', 'refused']);
+    expect(both[1]).toMatchObject({ member: member.uid, status: refused.status, code: refused.body.code });
+    expect(both[1].reason).toBe(refused.body.error);
+  });
+});
