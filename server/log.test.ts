@@ -35,8 +35,10 @@ describe('the request log', () => {
       password,
     });
     const token = String(made.body.sessionToken);
+    // Sign-in by query string is refused, but its line must not carry the password either.
     const q = new URLSearchParams({ username: email, password });
     await fetch(`${server.url}/parse/login?${q}`, { headers: { 'X-Parse-Application-Id': APP_ID } });
+    await call(server.url, 'POST', '/login', { username: email, password });
     await call(server.url, 'GET', '/users/me', undefined, { token });
     await logged('/parse/users/me');
 
@@ -44,7 +46,10 @@ describe('the request log', () => {
     expect(me).toMatchObject({ event: 'request', method: 'GET', member: 'logmember1', status: 200 });
     expect(Date.parse(me.time)).toBeGreaterThan(Date.now() - 60_000);
     expect(me.ms).toBeGreaterThanOrEqual(0);
-    expect(lines().find((l) => l.route === '/parse/login')).toMatchObject({ member: null, status: 200 });
+    expect(lines().filter((l) => l.route === '/parse/login' && l.event === 'request')).toMatchObject([
+      { method: 'GET', member: null },
+      { method: 'POST', member: null, status: 200 },
+    ]);
     expect(lines().find((l) => l.route === '/parse/users' && l.method === 'POST')).toMatchObject({
       status: 201,
     });
@@ -56,12 +61,24 @@ describe('the request log', () => {
 
   it('has a second line for each refused write, with its code and reason', async () => {
     const member = await signUp(server.url);
-    const refused = await call(server.url, 'POST', '/classes/NoSuchClass', { a: 1 }, { token: member.token });
-    expect(refused.status).toBeGreaterThanOrEqual(400);
-    await logged('/parse/classes/NoSuchClass', 'refused');
-    const both = lines().filter((l) => l.route === '/parse/classes/NoSuchClass');
-    expect(both.map((l) => l.event)).toEqual(['request', 'refused']);
-    expect(both[1]).toMatchObject({ member: member.uid, status: refused.status, code: refused.body.code });
-    expect(both[1].reason).toBe(refused.body.error);
+    const cases = [
+      // refused by the rules, after the session is known
+      {
+        path: '/classes/reports',
+        body: { reporter: 'someoneelse', reported: member.uid },
+        member: member.uid,
+      },
+      // refused before the API looks at the session
+      { path: '/classes/NoSuchClass', body: { a: 1 }, member: null },
+    ];
+    for (const c of cases) {
+      const refused = await call(server.url, 'POST', c.path, c.body, { token: member.token });
+      expect(refused.status).toBeGreaterThanOrEqual(400);
+      await logged(`/parse${c.path}`, 'refused');
+      const both = lines().filter((l) => l.route === `/parse${c.path}`);
+      expect(both.map((l) => l.event)).toEqual(['request', 'refused']);
+      expect(both[1]).toMatchObject({ member: c.member, status: refused.status, code: refused.body.code });
+      expect(both[1].reason).toBe(refused.body.error);
+    }
   });
 });
