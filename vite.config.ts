@@ -1,10 +1,11 @@
 // Build of the one page. The page lives in shell/index.html and is served at "/";
 // assets/ (pictures, ornaments, vision models copied by scripts/build-assets.mjs)
 // ships as-is under /assets/, so the app and its service worker address it by plain paths.
-import { cpSync, existsSync, renameSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import { writeOfflineFiles } from './scripts/offline-build.mjs';
+import { BUILD_MODE_FILE } from './scripts/serve-dist.mjs';
 
 const root = import.meta.dirname;
 
@@ -45,10 +46,26 @@ function offlineWorker(): Plugin {
   };
 }
 
-export default defineConfig({
+// The build's mode, for the start command: only a production build is served as it stands.
+// (`--mode debug` builds keep the try-on's debug handle for the browser tests and benchmarks.)
+function buildModeMark(mode: string): Plugin {
+  return {
+    name: 'nv-build-mode',
+    apply: 'build',
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      handler() {
+        writeFileSync(resolve(root, 'dist', BUILD_MODE_FILE), mode);
+      },
+    },
+  };
+}
+
+export default defineConfig(({ mode }) => ({
   root,
   publicDir: false,
-  plugins: [pageAtRoot(), offlineWorker()],
+  plugins: [pageAtRoot(), offlineWorker(), buildModeMark(mode)],
   build: {
     outDir: 'dist',
     emptyOutDir: true,
@@ -60,4 +77,4 @@ export default defineConfig({
     },
   },
   server: { host: '127.0.0.1' },
-});
+}));

@@ -1,6 +1,6 @@
 // Screenshots of the try screen as a member uses it, at 390 × 844 (and 360 wide) in both
 // themes: library open at a family, chips, the live fake camera with a full look, and a
-// photo try-on. Serves the built dist/ on a free 127.0.0.1 port; run `npm run build` first.
+// photo try-on. Serves the built dist/ on a free 127.0.0.1 port; run `npm run build:debug` first.
 // Usage: node scripts/screenshots-try.mjs [outDir]   (default .tmp/screenshots-try, gitignored)
 import { mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
@@ -148,7 +148,7 @@ try {
 
       // Live camera with the full look at medium.
       await page.evaluate(() => window.NVTryLook.enableCamera());
-      await page.waitForFunction(() => window.NVTryLook.state.prevLandmarks !== null, null, {
+      await page.waitForFunction(() => window.NVTryLookDebug.prevLandmarks !== null, null, {
         timeout: 60_000,
       });
       await applyFullLook(page);

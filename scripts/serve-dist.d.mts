@@ -1,2 +1,3 @@
 export const DIST: string;
 export function serveDist(): Promise<{ url: string; stop: () => Promise<void> }>;
+export const BUILD_MODE_FILE: string;

@@ -5,6 +5,8 @@ import { createServer } from 'node:http';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 
 export const DIST = resolve(import.meta.dirname, '../dist');
+/** Written into dist/ by the build: the mode it was built in ("production" or "debug"). */
+export const BUILD_MODE_FILE = '.build-mode';
 
 const TYPES = {
   '.html': 'text/html; charset=utf-8',

@@ -7,7 +7,7 @@
 // The owner publishes it with `publish(name, value)`; nothing else assigns it.
 import type { NVAuthApi, NVAuthEventsApi } from '../account/nv-auth.ts';
 import type { NVProfileApi } from '../account/profile-store.ts';
-import type { NVTryLookApi } from '../tryon/engine.ts';
+import type { NVTryLookApi, TryLookDebug } from '../tryon/engine.ts';
 
 /** Operations of the messaging service; messaging/ gives this its full shape when it lands. */
 export type NVMessagesApi = Readonly<Record<string, unknown>>;
@@ -23,6 +23,8 @@ export interface Services {
   NVAuthEvents: NVAuthEventsApi;
   /** The try-on engine with the active look. */
   NVTryLook: NVTryLookApi;
+  /** The frame loop's counters for the browser tests; absent from production builds. */
+  NVTryLookDebug: TryLookDebug;
   /** Direct messages and the community room. */
   NVMessages: NVMessagesApi;
 
@@ -62,6 +64,7 @@ const SERVICE_KINDS = {
   NVAuth: 'object',
   NVAuthEvents: 'object',
   NVTryLook: 'object',
+  NVTryLookDebug: 'object',
   NVMessages: 'object',
   navigateToScreen: 'function',
   bindClick: 'function',

@@ -38,9 +38,9 @@ test('the camera goes live: panel states, mirrored frames, smoothed landmarks ev
 
   // The nose tip (landmark 1) stays on the face in the fixture's pan and zoom.
   const nose = await page.evaluate(() => {
-    const s = (window as unknown as { NVTryLook: { state: { prevLandmarks: { x: number; y: number }[] } } })
-      .NVTryLook.state;
-    return s.prevLandmarks[1];
+    const debug = (window as unknown as { NVTryLookDebug: { prevLandmarks: { x: number; y: number }[] } })
+      .NVTryLookDebug;
+    return debug.prevLandmarks[1];
   });
   expect(nose.x).toBeGreaterThan(0.2);
   expect(nose.x).toBeLessThan(0.8);
@@ -147,8 +147,7 @@ test('enabling the camera twice leaves one stream and one loop', async ({ page, 
   const { drawn, refreshes } = await page.evaluate(
     () =>
       new Promise<{ drawn: number; refreshes: number }>((done) => {
-        const state = (window as unknown as { NVTryLook: { state: { framesDrawn: number } } }).NVTryLook
-          .state;
+        const state = (window as unknown as { NVTryLookDebug: { framesDrawn: number } }).NVTryLookDebug;
         const start = state.framesDrawn;
         let refreshes = 0;
         const tick = () => {

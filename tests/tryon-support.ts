@@ -70,12 +70,12 @@ export function engine(page: Page): Promise<EngineView> {
       stream: MediaStream | null;
       landmarker: { delegate: string } | null;
       photoLandmarker: { delegate: string } | null;
-      prevLandmarks: unknown[] | null;
-      segCounter: number;
-      framesDrawn: number;
       photoImg: HTMLImageElement | null;
     };
-    const s = (window as unknown as { NVTryLook: { state: S } }).NVTryLook.state;
+    type D = { prevLandmarks: unknown[] | null; segCounter: number; framesDrawn: number };
+    const w = window as unknown as { NVTryLook: { state: S }; NVTryLookDebug: D };
+    const s = w.NVTryLook.state;
+    const d = w.NVTryLookDebug;
     const c = document.getElementById('try-camera-canvas') as HTMLCanvasElement;
     return {
       running: s.running,
@@ -84,9 +84,9 @@ export function engine(page: Page): Promise<EngineView> {
       liveTracks: s.stream ? s.stream.getTracks().filter((t) => t.readyState === 'live').length : 0,
       delegate: s.landmarker?.delegate ?? null,
       photoDelegate: s.photoLandmarker?.delegate ?? null,
-      landmarks: s.prevLandmarks?.length ?? 0,
-      segCounter: s.segCounter,
-      framesDrawn: s.framesDrawn,
+      landmarks: d.prevLandmarks?.length ?? 0,
+      segCounter: d.segCounter,
+      framesDrawn: d.framesDrawn,
       overlay: [c.width, c.height] as [number, number],
       photo: s.photoImg ? ([s.photoImg.naturalWidth, s.photoImg.naturalHeight] as [number, number]) : null,
     };

@@ -2,7 +2,7 @@
 // building plus the three group composites at 720 × 960, with all ten products and with an
 // empty look, on the renderer test page. Part two, when the built app has the try-on engine:
 // the frame loop's rate on the fake camera with the full look over its rate with none.
-// Usage: npm run build && node scripts/bench/render.mjs [--frames 120] [--rounds 3] [--seconds 4]
+// Usage: npm run build:debug && node scripts/bench/render.mjs [--frames 120] [--rounds 3] [--seconds 4]
 /* global performance */
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -75,7 +75,7 @@ try {
 
 // Part two: the app's own loop on the fake camera (Chromium loops tests/fixtures/face.mjpeg).
 if (!existsSync(join(DIST, 'index.html'))) {
-  console.log('loop rate: skipped (no dist/: run npm run build first)');
+  console.log('loop rate: skipped (no dist/: run npm run build:debug first)');
   process.exit(0);
 }
 const app = await serveDist();
@@ -101,12 +101,12 @@ try {
     window.navigateToScreen?.('try');
     window.NVTryLook.enableCamera();
   });
-  await page.waitForFunction(() => (window.NVTryLook.state.prevLandmarks?.length ?? 0) === 478, null, {
+  await page.waitForFunction(() => (window.NVTryLookDebug.prevLandmarks?.length ?? 0) === 478, null, {
     timeout: 60_000,
   });
   const rate = (seconds) =>
     page.evaluate(async (seconds) => {
-      const s = window.NVTryLook.state;
+      const s = window.NVTryLookDebug;
       const f0 = s.framesDrawn;
       const t0 = performance.now();
       await new Promise((ok) => setTimeout(ok, seconds * 1000));

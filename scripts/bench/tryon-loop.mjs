@@ -3,7 +3,7 @@
 // per second of the bare detector on the same camera, their ratio, and the time from
 // enableCamera to the first drawn frame, cold and warm. Not a test: it prints figures only.
 //
-//   npm run build && node scripts/bench/tryon-loop.mjs [--seconds 5] [--rounds 1] [--cpu]
+//   npm run build:debug && node scripts/bench/tryon-loop.mjs [--seconds 5] [--rounds 1] [--cpu]
 //
 // --rounds R repeats the three windows R times, restarting the camera between rounds, and takes
 // each ratio within its round: on a machine whose load changes, the app and the bare detector
@@ -28,8 +28,9 @@ const CPU_ONLY = process.argv.includes('--cpu');
 function timeFirstFrame() {
   return new Promise((done, fail) => {
     const api = window.NVTryLook;
+    const debug = window.NVTryLookDebug;
     const video = document.getElementById('try-camera-video');
-    const before = api.state.framesDrawn;
+    const before = debug.framesDrawn;
     let meta = null;
     const t0 = performance.now();
     video.addEventListener('loadedmetadata', () => (meta = performance.now()), { once: true });
@@ -37,7 +38,7 @@ function timeFirstFrame() {
     const limit = t0 + 60_000;
     const check = () => {
       const now = performance.now();
-      if (api.state.framesDrawn > before)
+      if (debug.framesDrawn > before)
         done({ total: now - t0, afterMetadata: meta === null ? null : now - meta });
       else if (now > limit)
         fail(
@@ -57,7 +58,7 @@ function timeFirstFrame() {
  */
 function countLoop(ms) {
   return new Promise((done) => {
-    const state = window.NVTryLook.state;
+    const state = window.NVTryLookDebug;
     const start = state.framesDrawn;
     const t0 = performance.now();
     let refreshes = 0;
