@@ -11,6 +11,6 @@ export {
   initProfileAccount,
   refreshSettingsValues,
   refreshPhoneValue,
-  renderSavedLooks,
   toggleEditForm,
 } from './profile-screen.ts';
+export { renderSavedLooks } from '../saved-looks/saved-looks-list.ts';

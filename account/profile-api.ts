@@ -1,16 +1,7 @@
 // The parts of the device store NVProfile that the account screens use, read from the
 // page at each call: a missing store makes the caller do nothing.
-import type { NVProfileApi, ShadeEntry } from './profile-store.ts';
+import type { NVProfileApi } from './profile-store.ts';
 import { service } from '../shell/services.ts';
-
-export type ShadeRecord = ShadeEntry;
-
-export interface SavedLook {
-  id: number;
-  name: string;
-  created: string;
-  shades: ShadeRecord[];
-}
 
 export type ProfileApi = NVProfileApi;
 

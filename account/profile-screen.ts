@@ -1,12 +1,12 @@
-// The profile's saved looks and the settings screen's Account rows, edit forms and
+// The settings screen's Account rows, edit forms and
 // account actions. Edits are kept on the device, except the password, which is changed
 // on the account itself; the device keeps only the marker that one was set.
 import { checkPasswordChange, checkPhone, checkUsername } from './validation.ts';
 import { byId, fieldValue, hideError, isBusy, makeBusy, showError } from './dom.ts';
 import { profile, removeKeys } from './profile-api.ts';
-import { assignMissingIds, normaliseSavedLook, shadeChipText } from './saved-looks.ts';
+import { publishSavedLooks, renderSavedLooks } from '../saved-looks/saved-looks-list.ts';
 import { bindClick, closeDialog, openDialog } from './shell-api.ts';
-import { call, publish, service } from '../shell/services.ts';
+import { call, service } from '../shell/services.ts';
 import { accountRedraw, enterAccount, renderProfileUsername } from './auth-screens.ts';
 import { deviceStore, forgetAccount } from './device-profiles.ts';
 import { AUTH_MESSAGES, GENERIC_ERROR } from './friendly-error.ts';
@@ -22,9 +22,6 @@ const DELETE_KEYS = [
   'nv_saved_looks',
   'nv_session_active',
 ] as const;
-
-export const DELETE_LOOK_QUESTION =
-  'Delete this saved look?\n\nThis removes the look from your Saved Looks only. The original beauty post is not affected.';
 
 /** How the page is restarted after sign-out and deletion; replaceable for tests. */
 export const pageControl = { reload: (): void => window.location.reload() };
@@ -309,80 +306,4 @@ export function initProfileAccount(): void {
   refreshPhoneValue();
   bindForms();
   bindAccountActions();
-}
-
-// ---- Saved looks ----
-
-function lookCard(raw: unknown): HTMLElement | null {
-  const look = normaliseSavedLook(raw);
-  if (!look) return null;
-  const card = document.createElement('div');
-  card.className = 'saved-look-card';
-
-  const remove = document.createElement('button');
-  remove.type = 'button';
-  remove.className = 'saved-look-delete';
-  remove.textContent = '✕';
-  remove.setAttribute('aria-label', 'Delete this saved look');
-  remove.addEventListener('click', (event) => {
-    event.preventDefault();
-    event.stopPropagation();
-    call('NVDeleteSavedLook', look.id);
-  });
-  card.append(remove);
-
-  const name = document.createElement('h4');
-  name.className = 'saved-look-name';
-  name.textContent = look.name;
-  card.append(name);
-
-  if (look.created) {
-    const date = document.createElement('div');
-    date.className = 'saved-look-date';
-    date.textContent = look.created;
-    card.append(date);
-  }
-
-  if (look.shades.length) {
-    const chips = document.createElement('div');
-    chips.className = 'saved-look-shades';
-    for (const shade of look.shades) {
-      const chip = document.createElement('span');
-      chip.className = 'saved-look-chip';
-      const dot = document.createElement('span');
-      dot.className = 'saved-look-dot';
-      dot.style.backgroundColor = shade.color;
-      chip.append(dot, document.createTextNode(shadeChipText(shade)));
-      chips.append(chip);
-    }
-    card.append(chips);
-  }
-  return card;
-}
-
-export function renderSavedLooks(): void {
-  const list = byId('saved-looks-list');
-  const empty = byId('saved-looks-empty');
-  const store = profile();
-  if (!list || !empty || !store) return;
-  const looks = store.getSavedLooks();
-  if (!looks.length) {
-    list.replaceChildren();
-    empty.style.display = '';
-    return;
-  }
-  if (assignMissingIds(looks, Date.now())) store.setSavedLooks(looks);
-  empty.style.display = 'none';
-  list.replaceChildren(...looks.map(lookCard).filter((card): card is HTMLElement => card !== null));
-}
-
-export function deleteSavedLook(id: unknown): void {
-  if (!window.confirm(DELETE_LOOK_QUESTION)) return;
-  profile()?.removeSavedLook(id);
-  renderSavedLooks();
-}
-
-export function publishSavedLooks(): void {
-  publish('NVRenderSavedLooks', renderSavedLooks);
-  publish('NVDeleteSavedLook', deleteSavedLook);
 }

@@ -3,21 +3,6 @@
 // an unreadable store gives the fallbacks, a refused write is dropped, a corrupt list reads empty.
 import { publish } from '../shell/services.ts';
 
-export interface ShadeEntry {
-  type: string;
-  name: string;
-  color: string;
-}
-
-/** One element of `nv_history`. */
-export interface HistoryEntry {
-  id: number;
-  created: number;
-  title: string;
-  image: string;
-  look: ShadeEntry[];
-}
-
 export interface NVProfileApi {
   isSetupDone(): boolean;
   markSetupDone(): void;

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { formatSavedDate, saveLook, type HistoryEntry, type SaveStore } from './save-look.ts';
+import { saveLook, type SaveStore } from './save-look.ts';
+import type { HistoryEntry } from '../history/history.ts';
+import { formatSavedDate } from '../saved-looks/saved-looks.ts';
 
 /** A device store over a map, with a byte quota on the history key like a full local store. */
 function memoryStore(opts: { historyQuota?: number; savedLooksRefused?: boolean; answers?: boolean } = {}) {

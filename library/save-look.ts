@@ -2,21 +2,8 @@
 // entry written through the device store. A history entry the store refuses is retried with a
 // smaller picture and, failing that, reported to the member; it is never dropped unnoticed.
 import type { ShadeRecord } from '../tryon/look.ts';
-
-export interface SavedLook {
-  id: number;
-  name: string;
-  created: string;
-  shades: ShadeRecord[];
-}
-
-export interface HistoryEntry {
-  id: number;
-  created: number;
-  title: string;
-  image: string;
-  look: ShadeRecord[];
-}
+import { newHistoryEntry, type HistoryEntry } from '../history/history.ts';
+import { newSavedLook } from '../saved-looks/saved-looks.ts';
 
 /** The slice of the device store the save flow uses. Writes may report refusal with `false`. */
 export interface SaveStore {
@@ -28,11 +15,6 @@ export interface SaveStore {
 }
 
 export type SaveOutcome = 'saved' | 'history-refused' | 'look-refused';
-
-/** Month/day/year in local time, without leading zeros: 7 March 2025 is 3/7/2025. */
-export function formatSavedDate(date: Date): string {
-  return `${date.getMonth() + 1}/${date.getDate()}/${date.getFullYear()}`;
-}
 
 const asList = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
 
@@ -69,8 +51,8 @@ export function saveLook({
   afterHistory,
 }: SaveInput): SaveOutcome {
   const saved = asList(store.getSavedLooks());
-  const name = 'Look ' + (saved.length + 1);
-  const record: SavedLook = { id: now, name, created: formatSavedDate(new Date(now)), shades: look };
+  const record = newSavedLook(look, saved.length, now);
+  const name = record.name;
   const lookAnswer = store.setSavedLooks([...saved, record]);
   if (!landed(lookAnswer, () => hasId(store.getSavedLooks(), now))) return 'look-refused';
   afterSavedLooks?.();
@@ -80,13 +62,7 @@ export function saveLook({
   for (const scale of [1, SMALLER_SNAPSHOT]) {
     const image = snapshot(scale);
     if (!image) break;
-    const entry: HistoryEntry = {
-      id: now,
-      created: now,
-      title: name,
-      image,
-      look: look.map((s) => ({ ...s })),
-    };
+    const entry = newHistoryEntry(name, image, look, now);
     const answer = store.addHistory(entry);
     const readBack = (): boolean => typeof store.getHistory !== 'function' || hasId(store.getHistory(), now);
     if (landed(answer, readBack)) {

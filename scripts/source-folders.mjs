@@ -8,6 +8,8 @@ export const APP_FOLDERS = Object.freeze([
   'account',
   'tryon',
   'library',
+  'saved-looks',
+  'history',
   'looks',
   'messaging',
   'settings',

@@ -9,7 +9,7 @@ import {
   renderSavedLooks,
 } from '../account/account-ui.ts';
 import { publishProfile, type NVProfileApi } from '../account/profile-store.ts';
-import { initHistory } from '../settings/history.ts';
+import { initHistory } from '../history/history.ts';
 import { initSettingsScreen } from '../settings/settings-screen.ts';
 import { bindDialogBackdrops, publishDialogs } from './dialogs.ts';
 import { bindNavigation } from './navigation.ts';
