@@ -110,7 +110,9 @@ export function makeKit(Parse: ParseNS, options: RuleOptions) {
   }
   /** A new record's id must be of the platform's own form (the default; conversations have their own). */
   function recordId(req: Req, form: RegExp = RECORD_ID): void {
-    if (isNew(req) && !(typeof req.object.id === 'string' && form.test(req.object.id)))
+    // No id at all: the platform makes one.
+    const id = req.object.id;
+    if (isNew(req) && id !== undefined && !(typeof id === 'string' && form.test(id)))
       invalid('A record id is 10 or 20 letters and digits.');
   }
   /**

@@ -1,0 +1,56 @@
+// A raw live-query socket, spoken by hand as any client could, with no SDK in between.
+import { createRequire } from 'node:module';
+
+interface Socket {
+  on(event: 'message', cb: (data: Buffer) => void): void;
+  on(event: 'open' | 'close', cb: () => void): void;
+  on(event: 'error', cb: (e: Error) => void): void;
+  send(data: string): void;
+  close(): void;
+}
+const { WebSocket } = createRequire(import.meta.url)('ws') as {
+  WebSocket: new (url: string) => Socket;
+};
+
+export interface LiveSocket {
+  messages: Record<string, unknown>[];
+  send(message: Record<string, unknown>): void;
+  /** Resolves with the first message (already received or to come) that `pick` accepts. */
+  next(pick: (m: Record<string, unknown>) => boolean, timeoutMs?: number): Promise<Record<string, unknown>>;
+  close(): void;
+}
+
+export async function openLiveSocket(url: string): Promise<LiveSocket> {
+  const ws = new WebSocket(url.replace(/^http/, 'ws') + '/parse');
+  const messages: Record<string, unknown>[] = [];
+  const waiters = new Set<() => void>();
+  ws.on('message', (data) => {
+    messages.push(JSON.parse(data.toString()) as Record<string, unknown>);
+    for (const w of waiters) w();
+  });
+  await new Promise<void>((ok, fail) => {
+    ws.on('open', ok);
+    ws.on('error', fail);
+  });
+  return {
+    messages,
+    send: (m) => ws.send(JSON.stringify(m)),
+    next: (pick, timeoutMs = 10_000) =>
+      new Promise((ok, fail) => {
+        const check = () => {
+          const found = messages.find(pick);
+          if (!found) return;
+          waiters.delete(check);
+          clearTimeout(timer);
+          ok(found);
+        };
+        const timer = setTimeout(() => {
+          waiters.delete(check);
+          fail(new Error(`No such live message; got ${JSON.stringify(messages)}`));
+        }, timeoutMs);
+        waiters.add(check);
+        check();
+      }),
+    close: () => ws.close(),
+  };
+}
