@@ -183,13 +183,14 @@ export async function signUpMember(
   backend: { url: string },
   email = freshEmail(),
   password = 'secret-pass',
+  headers: Record<string, string> = {},
 ): Promise<Member> {
-  const res = await restClient(backend).call('POST', '/users', {
-    objectId: platformId(),
-    username: email,
-    email,
-    password,
-  });
+  const res = await restClient(backend).call(
+    'POST',
+    '/users',
+    { objectId: platformId(), username: email, email, password },
+    headers,
+  );
   if (res.status >= 300) throw new Error(`Sign-up failed: ${JSON.stringify(res.body)}`);
   const c = restClient(backend, { uid: String(res.body.objectId), token: String(res.body.sessionToken) });
   return Object.assign(c, { uid: c.uid!, token: c.token!, email });
