@@ -6,7 +6,7 @@ import { existsSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { join } from 'node:path';
 import { ParseServer as ParseServerClass } from 'parse-server';
-import { DiskFiles } from './files.ts';
+import { installPictureCleanup, openFileStore, pictureOwningClasses, type FileStore } from './storage.ts';
 import { serveStoredFile } from './file-serving.ts';
 import { memoryLimiter, redisLimiter, type Limiter } from './limiter.ts';
 import { mailAdapter } from './mail.ts';
@@ -108,7 +108,7 @@ function buildApp(
   settings: Settings,
   key: string,
   limiter: Limiter,
-  files: DiskFiles,
+  files: FileStore,
   monitor: DatabaseMonitor,
 ) {
   const app = express();
@@ -168,7 +168,7 @@ function apiOptions(
   key: string,
   databaseURI: string,
   at: Addresses,
-  files: DiskFiles,
+  files: FileStore,
   log: (s: string) => void,
 ) {
   const requestedMail = new Set<string>();
@@ -225,11 +225,13 @@ function apiOptions(
       deleteExtraFields: false,
       recreateModifiedFields: false,
     },
-    cloud: (P: unknown) =>
+    cloud: (P: unknown) => {
       installRules(P, {
         recentLoginMs: settings.recentLoginMs,
         fileAddressPrefix: `${at.public}/parse/files/${settings.appId}/`,
-      }),
+      });
+      installPictureCleanup(P, pictureOwningClasses(CLASSES), log);
+    },
     logLevel: 'error',
     silent: !process.env.NV_DEBUG_RULES,
   };
@@ -269,7 +271,7 @@ export async function startServer(
     const monitor = watchDatabase(databaseUri, log, undo);
     const limiter = await openLimiter(settings, undo);
     let publicApi = '';
-    const files = new DiskFiles(join(settings.dataDir, 'files'), () => publicApi, settings.appId);
+    const files = await openFileStore(settings, () => publicApi);
     const { app, mountApi } = buildApp(settings, key, limiter, files, monitor);
     const http = await listen(app, settings, undo);
     const at = addressesOf(http, settings);
