@@ -324,6 +324,50 @@ export async function queryDocs(collectionPath: string, shape: DocQuery = {}): P
   });
 }
 
+/** Where the previous page ended: its last document's ordering value and id. */
+export interface PageCursor {
+  value: unknown;
+  id: string;
+}
+
+export interface PageSpec {
+  where?: Filter[];
+  /** Newest first by this field, ties broken by document id (also newest first). */
+  orderBy: string;
+  limit: number;
+  after?: PageCursor | null;
+}
+
+/**
+ * One page of a collection in a fixed descending order by (field, document id). Each page
+ * starts strictly after the cursor, so documents added meanwhile never repeat an entry or
+ * push one off a page boundary.
+ */
+export async function queryPage(collectionPath: string, spec: PageSpec): Promise<Doc[]> {
+  const ref = collectionRef(collectionPath);
+  if (!Number.isInteger(spec.limit) || spec.limit < 1) throw invalid('A page holds at least one document.');
+  return call(async (Parse) => {
+    const key = fieldPath(spec.orderBy);
+    const base = { where: spec.where ?? [] };
+    let q = buildQuery(Parse, ref, base);
+    const after = spec.after;
+    if (after) {
+      if (isOp(after.value) || typeof after.id !== 'string')
+        throw invalid('A page cursor is a value and an id.');
+      const older = buildQuery(Parse, ref, base).lessThan(key, after.value as never);
+      const tie = buildQuery(Parse, ref, base)
+        .equalTo(key, after.value as never)
+        .lessThan('objectId', after.id);
+      q = Parse.Query.or(older, tie);
+    }
+    q.descending(key);
+    q.addDescending('objectId');
+    q.limit(Math.min(spec.limit, NO_LIMIT));
+    const found = (await q.find()) as PObject[];
+    return found.map((o) => toDoc(o, collectionPath));
+  });
+}
+
 interface Subscription {
   unsubscribe(): unknown;
   on(event: string, cb: (...args: unknown[]) => void): unknown;

@@ -7,14 +7,18 @@ import { publishAuthEvents } from '../account/auth-events.ts';
 import { publishAuth } from '../account/nv-auth.ts';
 import { runShellStartup } from './startup.ts';
 import { initTryControls } from '../library/try-controls.ts';
+import { initCommunityLooks, initLightboxes, publishLooks } from '../looks/index.ts';
 
 renderMakeupLibrary();
 publishTryLook();
 publishAuthEvents();
 publishAuth();
+publishLooks();
 
 function onReady(): void {
+  initLightboxes();
   runShellStartup();
+  initCommunityLooks();
   initTryControls();
 }
 
