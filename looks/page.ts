@@ -2,9 +2,10 @@
 // liked list, and small element builders. Members' texts only ever go in as text.
 import type { AuthUser, NVAuthApi } from '../account/nv-auth.ts';
 import type { NVProfileApi } from '../account/profile-store.ts';
+import { service } from '../shell/services.ts';
 
 export function auth(): NVAuthApi | undefined {
-  return (window as unknown as { NVAuth?: NVAuthApi }).NVAuth;
+  return service('NVAuth');
 }
 
 export function member(): AuthUser | null {
@@ -24,7 +25,7 @@ export function fileStore(): NVAuthApi['storage'] {
 }
 
 function profile(): Partial<NVProfileApi> | undefined {
-  return (window as unknown as { NVProfile?: Partial<NVProfileApi> }).NVProfile;
+  return service('NVProfile');
 }
 
 /** The device's liked list (Rira Rezuvodo presets and the community feed share it). */

@@ -1,7 +1,7 @@
 // "Share This Look" on the try screen: the made-up stage as a snapshot, with the active look's
 // shades, handed to the upload overlay for the community feed.
 import { snapshotStage } from '../library/try-controls.ts';
-import type { NVTryLookApi } from '../tryon/engine.ts';
+import { callOn } from '../shell/services.ts';
 import { dataUriBlob } from './images.ts';
 import { member } from './page.ts';
 import { readShades } from './shades-form.ts';
@@ -21,8 +21,7 @@ export function shareThisLook(button: HTMLElement | null): void {
     window.alert('Please sign in to share your look.');
     return;
   }
-  const api = (window as unknown as { NVTryLook?: Partial<NVTryLookApi> }).NVTryLook;
-  const look = api && typeof api.getLook === 'function' ? api.getLook() : [];
+  const look = callOn('NVTryLook', 'getLook') ?? [];
   if (look.length === 0) {
     if (button) flash(button, 'Select shades first');
     return;

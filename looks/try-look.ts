@@ -1,6 +1,6 @@
 // "Try This Look" on the cards of looks that carry their shades: one tap puts exactly those
 // shades on the member's own face on the try screen.
-import type { NVTryLookApi } from '../tryon/engine.ts';
+import { call, service } from '../shell/services.ts';
 import { el } from './page.ts';
 import type { PostedShade } from './shades-form.ts';
 
@@ -16,13 +16,12 @@ export function tryLookButton(lookId: string, shades: readonly PostedShade[]): H
 
 /** Replaces the active look with the shades, in their order, and shows the try screen. */
 export function applyShades(shades: readonly PostedShade[]): boolean {
-  const api = (window as unknown as { NVTryLook?: Partial<NVTryLookApi> }).NVTryLook;
+  const api = service('NVTryLook');
   if (!api || typeof api.setShade !== 'function' || typeof api.clearLook !== 'function') return false;
   api.clearLook();
   for (const s of shades) api.setShade(s.type, s.name, s.color);
   for (const node of document.querySelectorAll('.color-swatch.selected')) node.classList.remove('selected');
-  const go = (window as unknown as { navigateToScreen?: (name: string) => void }).navigateToScreen;
-  if (typeof go === 'function') go('try');
+  call('navigateToScreen', 'try');
   return true;
 }
 

@@ -52,6 +52,8 @@ export interface Services {
   renderReferences: Action;
   initGothicGlam: Action;
   loadCommunityLooks: Action;
+  openGothicLightbox: (src: string) => void;
+  openNeonLightbox: (src: string) => void;
 }
 
 export type ServiceName = keyof Services;
@@ -85,6 +87,8 @@ const SERVICE_KINDS = {
   renderReferences: 'function',
   initGothicGlam: 'function',
   loadCommunityLooks: 'function',
+  openGothicLightbox: 'function',
+  openNeonLightbox: 'function',
 } as const satisfies Record<ServiceName, Kind>;
 
 export const SERVICE_NAMES = Object.keys(SERVICE_KINDS) as ServiceName[];
