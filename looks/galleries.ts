@@ -1,7 +1,9 @@
 // The preset galleries and the member's own Gothic Glam looks and likes: owns the lists of the
 // signed-in member's looks and liked ids, reloads them whenever the signed-in member changes,
 // and draws the two preset grids and the profile's Liked Looks grid from them.
-import { deleteDoc, mergeDoc, queryDocs } from '../platform/backend.ts';
+import { createDoc, deleteDoc, queryDocs } from '../platform/backend.ts';
+import { renderCommunityLooks } from './community.ts';
+import { likeRecordId } from './like-id.ts';
 import { GOTHIC_PRESETS, NEON_PRESETS, type PresetRecord } from './presets.ts';
 import { memberLookFrom, type MemberLook } from './records.ts';
 import { openGothicLightbox, openNeonLightbox } from './lightbox.ts';
@@ -18,11 +20,6 @@ export const GOTHIC_LIKES_SET = new Set<string>();
 
 let loadedFor: string | null = null;
 const toggling = new Set<string>();
-
-/** A like's document id: one per member and look, so the server can hold at most one. */
-export function likeDocId(uid: string, lookId: string): string {
-  return `${uid}_${lookId}`;
-}
 
 type Look = { kind: 'preset'; preset: PresetRecord } | { kind: 'member'; look: MemberLook };
 
@@ -179,7 +176,15 @@ export function toggleGothicLike(lookId: string): void {
       .finally(done);
     return;
   }
-  mergeDoc(`${LIKES_COLLECTION}/${likeDocId(uid, lookId)}`, { userId: uid, lookId, createdAt: Date.now() })
+  createDoc(`${LIKES_COLLECTION}/${likeRecordId(uid, lookId)}`, {
+    userId: uid,
+    lookId,
+    createdAt: Date.now(),
+  })
+    // Liked already, from another device or an earlier tap: the one record stands.
+    .catch((error: unknown) => {
+      if ((error as { code?: unknown } | null)?.code !== 'already-exists') throw error;
+    })
     .then(() => {
       if (member()?.uid !== uid) return;
       GOTHIC_LIKES_SET.add(lookId);
@@ -204,6 +209,8 @@ export function followMember(): void {
     loadGothicLikes();
   }
   renderLikedLooks();
+  // The feed's delete marks follow who is signed in.
+  renderCommunityLooks();
 }
 
 /** The published redraw: also what every change of the signed-in member reports to. */

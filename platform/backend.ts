@@ -253,6 +253,15 @@ export async function addDoc(collectionPath: string, data: DocData): Promise<str
   });
 }
 
+/** Creates a document at the path; fails with "already-exists" when one is there already. */
+export async function createDoc(path: string, data: DocData): Promise<void> {
+  checkData(data);
+  const ref = documentRef(path);
+  return call(async (Parse) => {
+    await fresh(Parse, ref, ref.id, data).save();
+  });
+}
+
 /** Deletes a document; deleting one that is not there succeeds. */
 export async function deleteDoc(path: string): Promise<void> {
   const ref = documentRef(path);

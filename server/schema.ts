@@ -53,6 +53,9 @@ const look = {
   storagePath: S,
   caption: S,
   createdAt_: N,
+  thumbUrl: S,
+  thumbPath: S,
+  shades: A,
 };
 
 export const CLASSES: ClassDefinition[] = [
@@ -124,6 +127,7 @@ export const CLASSES: ClassDefinition[] = [
   {
     className: 'neonNocturneCommunityLooks',
     fields: look,
+    indexes: { by_time: { createdAt_: -1 }, by_look: { id_: 1 } },
     classLevelPermissions: clp(everyone, members, nobody, members),
   },
   {

@@ -2,6 +2,7 @@
 // signed-in members (A and B), a third member (C) outside their conversation, and nobody
 // signed in. Each refusal is the server's own error, and a refused write changes nothing.
 import { test, expect, restClient, signUpMember, startBackend, type RestClient } from './backend-harness.ts';
+import { likeRecordId } from '../looks/like-id.ts';
 
 type Member = Awaited<ReturnType<typeof signUpMember>>;
 type Call = [method: string, path: string, body?: unknown];
@@ -80,7 +81,7 @@ test.beforeAll(async ({ backend }) => {
     ownerUid: A.uid,
     createdAt_: 1,
   });
-  ids.like = rid();
+  ids.like = likeRecordId(A.uid, 'g1');
   await ok(A, 'POST', '/classes/gothicGlamLikes', {
     objectId: ids.like,
     userId: A.uid,
@@ -320,7 +321,7 @@ test('what members may write: the recipient raises the count by one, each clears
   });
   expect((await ok(A, 'GET', `/classes/conversations/${cid}`)).unread).toEqual({ [A.uid]: 1, [B.uid]: 0 });
   await ok(A, 'PUT', `/classes/conversations/${cid}`, { hiddenFor: [A.uid], [`unread.${A.uid}`]: 0 });
-  const like = rid();
+  const like = likeRecordId(B.uid, 'g1');
   await ok(B, 'POST', '/classes/gothicGlamLikes', {
     objectId: like,
     userId: B.uid,
