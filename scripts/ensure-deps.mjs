@@ -43,3 +43,36 @@ if (process.argv.includes('--browser') && !findChromium()) {
     process.exit(1);
   }
 }
+
+// Programs from Debian packages: redis-server for the tests of several instances on one Redis,
+// pg_dump and pg_restore for the backup command and its tests. Installed as Chromium is.
+const onPath = (cmd) => execSync(`command -v ${cmd} || true`, { shell: '/bin/sh' }).toString().trim() !== '';
+const PROGRAMS = [
+  {
+    cmd: 'redis-server',
+    pkg: 'redis-server',
+    why: 'The tests of several instances need redis-server',
+    when: '--browser',
+  },
+  { cmd: 'pg_dump', pkg: 'postgresql-client', why: 'Backups need pg_dump and pg_restore', when: '--backup' },
+  {
+    cmd: 'pg_dump',
+    pkg: 'postgresql-client',
+    why: 'The backup tests need pg_dump and pg_restore',
+    when: '--browser',
+  },
+];
+const wanted = PROGRAMS.filter((p) => process.argv.includes(p.when) && !onPath(p.cmd));
+if (wanted.length > 0) {
+  const pkgs = [...new Set(wanted.map((p) => p.pkg))];
+  if (process.getuid?.() === 0 && existsSync('/usr/bin/apt-get')) {
+    console.log(`Installing ${pkgs.join(', ')} from Debian packages…`);
+    run(`apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq ${pkgs.join(' ')}`);
+  }
+  const still = wanted.filter((p) => !onPath(p.cmd));
+  if (still.length > 0) {
+    for (const p of still)
+      console.error(`${p.why}. Install it (on Debian: \`sudo apt-get install ${p.pkg}\`).`);
+    process.exit(1);
+  }
+}
