@@ -23,6 +23,9 @@ function pageAtRoot(): Plugin {
       const page = resolve(out, 'shell/index.html');
       if (existsSync(page)) {
         renameSync(page, resolve(out, 'index.html'));
+        // The page a mail's link opens lives at the root beside the app.
+        const linkPage = resolve(out, 'shell/account-link.html');
+        if (existsSync(linkPage)) renameSync(linkPage, resolve(out, 'account-link.html'));
         rmSync(resolve(out, 'shell'), { recursive: true, force: true });
       }
       cpSync(resolve(root, 'assets'), resolve(out, 'assets'), { recursive: true });
@@ -72,7 +75,11 @@ export default defineConfig(({ mode }) => ({
     assetsDir: 'build',
     target: 'es2022',
     rollupOptions: {
-      input: { index: resolve(root, 'shell/index.html'), sw: resolve(root, 'shell/sw.ts') },
+      input: {
+        index: resolve(root, 'shell/index.html'),
+        accountLink: resolve(root, 'shell/account-link.html'),
+        sw: resolve(root, 'shell/sw.ts'),
+      },
       output: { entryFileNames: (chunk) => (chunk.name === 'sw' ? 'sw.js' : 'build/[name]-[hash].js') },
     },
   },

@@ -226,6 +226,7 @@ function showFieldErrors<F extends string>(fields: readonly F[], errors: FieldEr
 
 function clearSignInErrors(): void {
   for (const field of SIGNIN_FIELDS) hideError(`${field}-error`, field);
+  setSignInNote('');
   hideRefusal('signin');
 }
 
@@ -332,7 +333,34 @@ export function submitSignIn(): void {
   });
 }
 
+export const RESET_SENT =
+  'If an account uses that e-mail, a link to choose a new password is on its way. Check your inbox.';
+
+function setSignInNote(text: string): void {
+  const note = byId('signin-note');
+  if (note) note.textContent = text;
+}
+
+/** "Forgot your password?": sends the link to the address in the e-mail field. */
+export function requestReset(): void {
+  if (isBusy('goto-reset')) return;
+  clearSignInErrors();
+  setSignInNote('');
+  const email = fieldValue('signin-email');
+  const errors = checkSignIn(email, 'x');
+  showFieldErrors(SIGNIN_FIELDS, errors);
+  const auth = service('NVAuth');
+  if (errors.length || !auth) return;
+  const done = makeBusy(byId('goto-reset'), 'Sending…');
+  auth.requestPasswordReset(email.trim(), (err) => {
+    done();
+    if (err) showRefusal('signin', err);
+    else setSignInNote(RESET_SENT);
+  });
+}
+
 export function initAuthScreens(): void {
+  bindClick('goto-reset', requestReset);
   bindClick('signup-continue', submitSignUp);
   bindClick('signin-submit', submitSignIn);
   bindClick('goto-signin', () => {

@@ -77,6 +77,7 @@ function fakeAccounts() {
         if (next.length < 6) throw refusal('auth/weak-password');
         entry.password = next;
       },
+      async requestPasswordReset() {},
     } satisfies AccountsModule,
   };
   return fake;

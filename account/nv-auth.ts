@@ -30,6 +30,8 @@ export interface NVAuthApi {
   deleteAccount(callback?: AuthCallback<null>): void;
   /** Changes the signed-in member's sign-in password; the service checks the current one. */
   changePassword(currentPassword: string, newPassword: string, callback?: AuthCallback<null>): void;
+  /** Sends a link to choose a new password to that address, if an account uses it. */
+  requestPasswordReset(email: string, callback?: AuthCallback<null>): void;
   currentUser(): AuthUser | null;
   isEmailVerified(): boolean;
   resendVerification(callback?: AuthCallback<ResendResult>): void;
@@ -59,6 +61,7 @@ export type AccountsModule = Pick<
   | 'deleteUser'
   | 'reloadUser'
   | 'changePassword'
+  | 'requestPasswordReset'
 >;
 
 export interface NVAuthDeps {
@@ -200,6 +203,13 @@ export function createNVAuth(deps: NVAuthDeps): NVAuthBridge {
       run(callback, async () => {
         if (!current()) throw new Refusal(NEEDS_SIGN_IN);
         await accounts.changePassword(currentPassword, newPassword);
+        return null;
+      });
+    },
+
+    requestPasswordReset(email, callback) {
+      run(callback, async () => {
+        await accounts.requestPasswordReset(email);
         return null;
       });
     },

@@ -195,6 +195,13 @@ export async function reloadUser(): Promise<PlatformUser | null> {
   });
 }
 
+/** Asks for a mail with a link to choose a new password; the service answers alike for unknown addresses. */
+export async function requestPasswordReset(email: string): Promise<void> {
+  return run(async (Parse) => {
+    await Parse.User.requestPasswordReset(normalEmail(email));
+  });
+}
+
 /** Changes the signed-in member's password, checking the current one first. */
 export async function changePassword(currentPassword: string, newPassword: string): Promise<void> {
   return run(async (Parse) => {

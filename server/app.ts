@@ -10,6 +10,7 @@ import { installPictureCleanup, openFileStore, pictureOwningClasses, type FileSt
 import { serveStoredFile } from './file-serving.ts';
 import { memoryLimiter, redisLimiter, type Limiter } from './limiter.ts';
 import { mailAdapter } from './mail.ts';
+import { accountLink, accountLinkRoutes, LINK_PAGE } from './account-links.ts';
 import { MAX_QUERY_LIMIT, memberGate } from './pipeline.ts';
 import { installRules } from './rules/index.ts';
 import { CLASSES, LIVE_CLASSES } from './schema.ts';
@@ -127,6 +128,7 @@ function buildApp(
   app.use('/parse', (req, res, next) =>
     api ? api(req, res, next) : res.status(503).json({ code: 100, error: 'Starting.' }),
   );
+  app.use(accountLinkRoutes(settings.appId));
   app.use(
     express.static(settings.distDir, {
       index: 'index.html',
@@ -186,7 +188,18 @@ function apiOptions(
       from: settings.mailFrom,
       outbox: join(settings.dataDir, 'outbox'),
       log,
+      linkFor: (kind, uid, link) => accountLink(at.public, kind, uid, link),
     }),
+    // The API's own link pages, should one be reached, end on the app's page too.
+    customPages: {
+      verifyEmailSuccess: `${at.public}${LINK_PAGE}#verify-verified`,
+      invalidVerificationLink: `${at.public}${LINK_PAGE}#verify-invalid`,
+      invalidLink: `${at.public}${LINK_PAGE}#link-invalid`,
+      linkSendSuccess: `${at.public}${LINK_PAGE}#verify-invalid`,
+      linkSendFail: `${at.public}${LINK_PAGE}#verify-invalid`,
+      choosePassword: `${at.public}${LINK_PAGE}#reset-invalid`,
+      passwordResetSuccess: `${at.public}${LINK_PAGE}#reset-done`,
+    },
     // The app asks for the mail itself right after sign-up; a second mail would void the first
     // link. So only an explicit request sends one: `false` here would silence those as well.
     verifyUserEmails: (req: { resendRequest?: boolean; object?: { id?: string } }) => {
@@ -200,8 +213,9 @@ function apiOptions(
     enableSanitizedErrorResponse: false,
     databaseOptions: { allowPublicExplain: false },
     preventLoginWithUnverifiedEmail: false,
-    emailVerifyTokenValidityDuration: 24 * 60 * 60,
+    emailVerifyTokenValidityDuration: settings.mailLinkSeconds ?? 24 * 60 * 60,
     passwordPolicy: {
+      resetTokenValidityDuration: settings.mailLinkSeconds ?? 60 * 60,
       validatorPattern: /^[\s\S]{6,256}$/,
       validationError: 'Password must be 6 to 256 characters long.',
       doNotAllowUsername: false,

@@ -22,7 +22,13 @@ export function mailAdapter(opts: {
   from: string;
   outbox: string;
   log: (s: string) => void;
+  /** The address a mail carries instead of the API's own link (the app's pages for it). */
+  linkFor?: (kind: 'verify' | 'reset', uid: string, link: string) => string;
 }) {
+  const own = (kind: 'verify' | 'reset', { link, user }: AccountMail): string => {
+    const uid = (user as { id?: unknown }).id;
+    return opts.linkFor && typeof uid === 'string' ? opts.linkFor(kind, uid, link) : link;
+  };
   const transport = opts.smtpUrl ? nodemailer.createTransport(opts.smtpUrl) : null;
   let n = 0;
   async function send(m: Message, link?: string): Promise<void> {
@@ -40,20 +46,29 @@ export function mailAdapter(opts: {
   }
   return {
     sendMail: (m: Message) => send(m),
-    sendVerificationEmail: ({ link, user, appName }: AccountMail) =>
-      send(
+    sendVerificationEmail: (mail: AccountMail) => {
+      const { user, appName } = mail;
+      const link = own('verify', mail);
+      return send(
         {
           to: String(user.get('email')),
           subject: `Confirm your e-mail address for ${appName}`,
           text: `Welcome to ${appName}.\n\nOpen this link to confirm your e-mail address:\n${link}\n\nIf you did not sign up, ignore this mail.`,
         },
         link,
-      ),
-    sendPasswordResetEmail: ({ link, user, appName }: AccountMail) =>
-      send({
-        to: String(user.get('email')),
-        subject: `Reset your ${appName} password`,
-        text: `Open this link to choose a new password:\n${link}\n`,
-      }),
+      );
+    },
+    sendPasswordResetEmail: (mail: AccountMail) => {
+      const { user, appName } = mail;
+      const link = own('reset', mail);
+      return send(
+        {
+          to: String(user.get('email')),
+          subject: `Reset your ${appName} password`,
+          text: `Open this link to choose a new password:\n${link}\n\nIf you did not ask for this, ignore this mail: your password stays as it is.`,
+        },
+        link,
+      );
+    },
   };
 }

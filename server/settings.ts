@@ -20,6 +20,8 @@ export interface Settings {
   appId: string;
   appName: string;
   recentLoginMs: number;
+  /** How long a verification and a password-reset link stay good; null for the defaults (24 h, 1 h). */
+  mailLinkSeconds: number | null;
   trustProxy: string | null;
   rateSignUp: RateRule;
   rateSignIn: RateRule;
@@ -93,6 +95,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, root = proces
     appId,
     appName: 'Noctavel',
     recentLoginMs: num('RECENT_LOGIN_MINUTES', env.RECENT_LOGIN_MINUTES, 5) * 60_000,
+    mailLinkSeconds: env.MAIL_LINK_SECONDS ? num('MAIL_LINK_SECONDS', env.MAIL_LINK_SECONDS, 0) : null,
     trustProxy: env.TRUST_PROXY || null,
     rateSignUp: rate(env.RATE_LIMIT_SIGNUP, '10/900'),
     rateSignIn: rate(env.RATE_LIMIT_SIGNIN, '20/900'),

@@ -8,12 +8,15 @@ const ROOT = resolve(import.meta.dirname, '..');
 
 export {
   APP_ID,
+  latestMailLink,
   latestVerificationLink,
   restClient,
   signUpMember,
   startBackend,
+  waitForMailLink,
   waitForVerificationLink,
   type Backend,
+  type MailLinkKind,
   type BackendOptions,
   type RestClient,
 } from '../server/testing/backend.ts';

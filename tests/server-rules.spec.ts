@@ -548,7 +548,7 @@ test.describe('verification mail through SMTP', () => {
       await expect.poll(() => received.length).toBe(1);
       expect(received[0]).toContain('To: smtp@example.test');
       expect(received[0]).toContain('hello@example.test');
-      expect(received[0].replace(/=\n/g, '')).toMatch(/verify_email\?token=/);
+      expect(received[0].replace(/=\n/g, '')).toMatch(/\/account\/verify-email\?u=\w+&token=\w+/);
       const { existsSync } = await import('node:fs');
       expect(existsSync(server.outboxDir)).toBe(false);
     } finally {

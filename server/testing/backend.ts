@@ -95,8 +95,14 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   };
 }
 
-/** The verification link of the newest mail in the outbox (to `email` when given), or null. */
-export function latestVerificationLink(outboxDir: string, email?: string): string | null {
+export type MailLinkKind = 'verify' | 'reset';
+const LINK_PATTERNS: Record<MailLinkKind, RegExp> = {
+  verify: /(https?:\/\/\S*verify-email\S*)/,
+  reset: /(https?:\/\/\S*reset-password\S*)/,
+};
+
+/** The link of that kind in the newest such mail in the outbox (to `email` when given), or null. */
+export function latestMailLink(outboxDir: string, kind: MailLinkKind, email?: string): string | null {
   let files: string[];
   try {
     files = readdirSync(outboxDir)
@@ -108,26 +114,41 @@ export function latestVerificationLink(outboxDir: string, email?: string): strin
   for (const f of files.reverse()) {
     const text = readFileSync(join(outboxDir, f), 'utf8');
     if (email && !text.includes(`\nTo: ${email.trim().toLowerCase()}\n`)) continue;
-    const m = /(https?:\/\/\S*verify_email\S*)/.exec(text);
+    const m = LINK_PATTERNS[kind].exec(text);
     if (m) return m[1];
   }
   return null;
 }
 
-/** Waits (polling the outbox) for a verification link to arrive. */
-export async function waitForVerificationLink(
+/** The verification link of the newest mail in the outbox (to `email` when given), or null. */
+export function latestVerificationLink(outboxDir: string, email?: string): string | null {
+  return latestMailLink(outboxDir, 'verify', email);
+}
+
+/** Waits (polling the outbox) for a link of that kind, other than `not`, to arrive. */
+export async function waitForMailLink(
   outboxDir: string,
+  kind: MailLinkKind,
   email?: string,
+  not?: string,
   timeoutMs = 10_000,
 ): Promise<string> {
   const end = Date.now() + timeoutMs;
   for (;;) {
-    const link = latestVerificationLink(outboxDir, email);
-    if (link) return link;
-    if (Date.now() > end)
-      throw new Error(`No verification mail${email ? ` to ${email}` : ''} in ${outboxDir}.`);
+    const link = latestMailLink(outboxDir, kind, email);
+    if (link && link !== not) return link;
+    if (Date.now() > end) throw new Error(`No ${kind} mail${email ? ` to ${email}` : ''} in ${outboxDir}.`);
     await new Promise((ok) => setTimeout(ok, 100));
   }
+}
+
+/** Waits (polling the outbox) for a verification link to arrive. */
+export function waitForVerificationLink(
+  outboxDir: string,
+  email?: string,
+  timeoutMs = 10_000,
+): Promise<string> {
+  return waitForMailLink(outboxDir, 'verify', email, undefined, timeoutMs);
 }
 
 export interface Answer {
