@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { findChromium } from './chromium-path.mjs';
 import { serveDist } from './serve-dist.mjs';
+import { SCREENS as SCREEN_LIST } from '../shell/screens.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const out = resolve(process.argv[2] ?? join(root, '.tmp/screenshots'));
@@ -14,25 +15,7 @@ const out = resolve(process.argv[2] ?? join(root, '.tmp/screenshots'));
 const server = await serveDist();
 const base = server.url;
 
-const SCREENS = [
-  'home',
-  'beauty',
-  'gothic-glam',
-  'dark-romance',
-  'vovezaru-beauty',
-  'rebel-rose',
-  'neon-nocturne',
-  'glam-grimoire',
-  'try',
-  'community',
-  'messaging-div',
-  'profile',
-  'settings',
-  'history',
-  'privacy',
-  'terms',
-  'references',
-];
+const SCREENS = SCREEN_LIST.map((screen) => screen.name);
 
 // Overlays: a name, the screen beneath, and what to open.
 const OVERLAYS = [

@@ -3,15 +3,7 @@
 import { refreshSettingsValues } from '../account/account-ui.ts';
 import { bindClick } from './dialogs.ts';
 import { call, publish } from './services.ts';
-
-// Screen names whose page element is not `screen-` + name.
-const SCREEN_ELEMENT_IDS: Readonly<Record<string, string>> = {
-  'vovezaru-beauty': 'screen-midnight-beauty',
-};
-
-export function screenElementId(name: string): string {
-  return SCREEN_ELEMENT_IDS[name] ?? 'screen-' + name;
-}
+import { screenElementId } from './screens.mjs';
 
 export function screenExists(name: string): boolean {
   return name !== '' && document.getElementById(screenElementId(name)) !== null;

@@ -1,26 +1,7 @@
 import { expect, test } from './harness.ts';
+import { SCREENS } from '../shell/screens.mjs';
 
-// Every screen of the app, and the fixed element ids that the other modules fill or bind.
-const SCREENS = [
-  'home',
-  'beauty',
-  'gothic-glam',
-  'dark-romance',
-  'midnight-beauty',
-  'rebel-rose',
-  'neon-nocturne',
-  'glam-grimoire',
-  'try',
-  'community',
-  'messaging-div',
-  'profile',
-  'settings',
-  'history',
-  'privacy',
-  'terms',
-  'references',
-];
-
+// The fixed element ids that the other modules fill or bind (the screens come from their one list).
 const IDS = {
   overlays: [
     'splash-screen',
@@ -151,13 +132,17 @@ test('the page holds every screen, overlay and fixed control, with home shown fi
   await page.goto(appUrl);
   const missing = await page.evaluate(
     ({ screens, ids }) => [
-      ...screens.filter((s) => !document.getElementById(`screen-${s}`)?.classList.contains('app-screen')),
+      ...screens.filter((s) => !document.getElementById(s)?.classList.contains('app-screen')),
       ...ids.filter((id) => !document.getElementById(id)),
     ],
-    { screens: SCREENS, ids: Object.values(IDS).flat() },
+    { screens: SCREENS.map((s) => s.element), ids: Object.values(IDS).flat() },
   );
   expect(missing).toEqual([]);
   expect(await page.locator('.app-screen').count()).toBe(SCREENS.length);
+  // The navigation's items are the listed screens that have one, in the list's order.
+  expect(
+    await page.locator('.nav-item').evaluateAll((items) => items.map((i) => i.getAttribute('data-screen'))),
+  ).toEqual(SCREENS.filter((s) => s.navItem).map((s) => s.name));
   await expect(page.locator('#screen-home')).toHaveClass(/\bactive\b/);
   await expect(page.locator('.nav-item .nav-label')).toHaveText([
     'Home',
