@@ -13,13 +13,7 @@ export function setDisplayed(el: HTMLElement | null, shown: boolean): void {
   el.hidden = !shown;
 }
 
-/** A full-window layer (sign-up, sign-in): displayed and marked `visible`, or neither. */
-export function setLayer(id: string, shown: boolean): void {
-  const el = byId(id);
-  if (!el) return;
-  el.classList.toggle('visible', shown);
-  el.style.display = shown ? '' : 'none';
-}
+export { setLayer } from '../shell/dialogs.ts';
 
 export function showError(errorId: string, inputId: string, message: string): void {
   const line = byId(errorId);

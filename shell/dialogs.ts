@@ -1,6 +1,15 @@
-// Tap binding and the confirmation dialogs: `bindClick`, `openDialog`, `closeDialog`, and
-// the backdrop taps that close a dialog. A missing element is always skipped without error.
+// Tap binding, the confirmation dialogs and the full-window layers: `bindClick`, `openDialog`,
+// `closeDialog`, the backdrop taps that close a dialog, and `setLayer`. A missing element is
+// always skipped without error.
 import { publish } from './services.ts';
+
+/** A full-window layer (sign-up, sign-in): displayed and marked `visible`, or neither. */
+export function setLayer(id: string, shown: boolean): void {
+  const el = document.getElementById(id);
+  if (!el) return;
+  el.classList.toggle('visible', shown);
+  el.style.display = shown ? '' : 'none';
+}
 
 /**
  * Binds a tap on the control with that id: cancels its default action, keeps the tap from

@@ -11,7 +11,7 @@ import {
 import { publishProfile, type NVProfileApi } from '../account/profile-store.ts';
 import { initHistory } from '../history/history.ts';
 import { initSettingsScreen } from '../settings/settings-screen.ts';
-import { bindDialogBackdrops, publishDialogs } from './dialogs.ts';
+import { bindDialogBackdrops, publishDialogs, setLayer } from './dialogs.ts';
 import { bindNavigation } from './navigation.ts';
 import { hideSplashLayers, publishSplash, replaySplash, showSplashThenHome } from './splash.ts';
 import { registerOfflineWorker } from './offline.ts';
@@ -23,20 +23,6 @@ export const SESSION_MAX_CHECKS = 21;
 
 let sessionTicks = 0;
 let sessionTimer: ReturnType<typeof setInterval> | null = null;
-
-function hideLayer(id: string): void {
-  const el = document.getElementById(id);
-  if (!el) return;
-  el.classList.remove('visible');
-  el.style.display = 'none';
-}
-
-function showLayer(id: string): void {
-  const el = document.getElementById(id);
-  if (!el) return;
-  el.style.display = '';
-  el.classList.add('visible');
-}
 
 /** Stops the restored-session wait; sign-up and sign-in success call it so the splash plays once. */
 export function endRestoredSessionWait(): void {
@@ -63,8 +49,8 @@ function checkRestoredSession(profile: NVProfileApi): void {
   if (signedInUser()) {
     endRestoredSessionWait();
     profile.markSetupDone();
-    hideLayer('signup-screen');
-    hideLayer('signin-screen');
+    setLayer('signup-screen', false);
+    setLayer('signin-screen', false);
     replaySplash();
     return;
   }
@@ -73,12 +59,12 @@ function checkRestoredSession(profile: NVProfileApi): void {
 
 function chooseStartupPath(profile: NVProfileApi): void {
   if (profile.isSetupDone()) {
-    hideLayer('signup-screen');
+    setLayer('signup-screen', false);
     showSplashThenHome();
     return;
   }
   hideSplashLayers();
-  showLayer('signup-screen');
+  setLayer('signup-screen', true);
   endRestoredSessionWait();
   sessionTicks = 0;
   sessionTimer = setInterval(() => checkRestoredSession(profile), SESSION_CHECK_MS);

@@ -2,6 +2,7 @@
 // table, mapping normalised landmarks to overlay pixels (mirrored for the camera view only),
 // centroids, scaling about a centroid and shade colours. Draws nothing by itself.
 import type { NormalizedPoint } from '../platform/vision.ts';
+import type { Landmark, LandmarkSet } from './landmarks.ts';
 
 /** A point on the overlay in pixels, x to the right and y downwards, unrounded. */
 export interface PixelPoint {
@@ -9,10 +10,10 @@ export interface PixelPoint {
   y: number;
 }
 
-/** A landmark set as the detector gives it; a missing point is a hole in the list. */
-export type LandmarkSet = readonly (NormalizedPoint | undefined | null)[];
+export type { LandmarkSet };
 
-const FACE_OVAL = [
+/** The face's outline, clockwise from the top of the forehead. */
+export const FACE_OVAL: readonly number[] = [
   10, 338, 297, 332, 284, 251, 389, 356, 454, 323, 361, 288, 397, 365, 379, 378, 400, 377, 152, 148, 176, 149,
   150, 136, 172, 58, 132, 93, 234, 127, 162, 21, 54, 103, 67, 109,
 ];
@@ -110,20 +111,12 @@ export function regionRow(type: string): RegionRow | undefined {
 }
 
 /** The landmarks at those indices, in list order (holes stay holes). */
-export function polyFrom(
-  landmarks: LandmarkSet,
-  indices: readonly number[],
-): (NormalizedPoint | undefined)[] {
+export function polyFrom(landmarks: LandmarkSet, indices: readonly number[]): (Landmark | undefined)[] {
   return indices.map((i) => landmarks[i] ?? undefined);
 }
 
 /** Landmarks to overlay pixels; mirrored, x becomes w − x·w. Missing landmarks are skipped. */
-export function resolvePts(
-  landmarks: readonly (NormalizedPoint | undefined | null)[],
-  w: number,
-  h: number,
-  mirror: boolean,
-): PixelPoint[] {
+export function resolvePts(landmarks: LandmarkSet, w: number, h: number, mirror: boolean): PixelPoint[] {
   const out: PixelPoint[] = [];
   for (const p of landmarks) {
     if (!p) continue;
@@ -192,13 +185,17 @@ export function hexToRgbArr(color: string): [number, number, number] {
   return [parseInt(hex.slice(0, 2), 16), parseInt(hex.slice(2, 4), 16), parseInt(hex.slice(4, 6), 16)];
 }
 
-export function hexToRgba(color: string, alpha: number): string {
-  const [r, g, b] = hexToRgbArr(color);
+/** A CSS colour from red, green and blue 0–255 and an alpha 0–1. */
+export function rgba([r, g, b]: readonly [number, number, number], alpha: number): string {
   return `rgba(${r}, ${g}, ${b}, ${alpha})`;
 }
 
+export function hexToRgba(color: string, alpha: number): string {
+  return rgba(hexToRgbArr(color), alpha);
+}
+
 export interface BuiltRegion {
-  points: (NormalizedPoint | undefined)[];
+  points: (Landmark | undefined)[];
   expand: number;
 }
 

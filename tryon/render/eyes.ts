@@ -2,12 +2,18 @@
 // along the upper lash line, and individual curved lashes densified between the lid
 // landmarks. All "multiply" onto the scratch; the eye mask later keeps them off eyes and brows.
 import type { NormalizedPoint } from '../../platform/vision.ts';
-import { LM, centroid, hexToRgbArr, polyFrom, resolvePts, tracePath, type PixelPoint } from '../regions.ts';
+import {
+  LM,
+  centroid,
+  hexToRgbArr,
+  polyFrom,
+  resolvePts,
+  rgba,
+  tracePath,
+  type PixelPoint,
+} from '../regions.ts';
 import type { Renderer } from './lips-cheeks.ts';
 import { boundsOf, clipToReach } from './surfaces.ts';
-
-type Rgb = readonly [number, number, number];
-const rgba = ([r, g, b]: Rgb, a: number): string => `rgba(${r}, ${g}, ${b}, ${a})`;
 
 const SIDES = [
   { brow: LM.leftBrow, lid: LM.leftEyeLidUpper, iris: LM.leftIris },

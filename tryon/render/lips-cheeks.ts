@@ -9,6 +9,7 @@ import {
   maxDistance,
   polyFrom,
   resolvePts,
+  rgba,
   tracePath,
   type LandmarkSet,
 } from '../regions.ts';
@@ -26,7 +27,6 @@ export type Renderer = (
 ) => void;
 
 type Rgb = readonly [number, number, number];
-const rgba = ([r, g, b]: Rgb, a: number): string => `rgba(${r}, ${g}, ${b}, ${a})`;
 const WHITE: Rgb = [255, 255, 255];
 
 function mapped(landmarks: LandmarkSet, list: readonly number[], w: number, h: number, mirror: boolean) {

@@ -2,7 +2,7 @@
 // person from background, so each update samples the face's own skin (cheeks, forehead, nose
 // bridge) and keeps the person pixels of that colour: it follows every skin tone and light.
 import { createPersonSegmenter, type Delegate, type PersonSegmenter } from '../../platform/vision.ts';
-import type { LandmarkSet } from '../regions.ts';
+import { FACE_OVAL, type LandmarkSet } from '../regions.ts';
 import { renderState } from './state.ts';
 import { ctxOf, ensureCanvas, type FrameSource } from './surfaces.ts';
 
@@ -202,10 +202,6 @@ export function classifySkin(
   return out;
 }
 
-const FACE_OVAL = [
-  10, 338, 297, 332, 284, 251, 389, 356, 454, 323, 361, 288, 397, 365, 379, 378, 400, 377, 152, 148, 176, 149,
-  150, 136, 172, 58, 132, 93, 234, 127, 162, 21, 54, 103, 67, 109,
-];
 const BROWS = [70, 63, 105, 66, 107, 55, 300, 293, 334, 296, 336, 285];
 
 /** The face oval at mask scale, widened about its centre. */
