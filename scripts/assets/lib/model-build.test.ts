@@ -1,7 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { readFileSync } from 'node:fs';
+import * as flatbuffers from 'flatbuffers';
+import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { dirname, relative, resolve } from 'node:path';
+import { tmpdir } from 'node:os';
+import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { VISION_ASSET_URLS } from '../../../platform/vision-assets.ts';
 import { RUNTIME_FILES } from '../10-vision-runtime.mjs';
@@ -16,7 +20,6 @@ import {
   RIGHT_EYE_CONTOUR,
   RIGHT_IRIS,
 } from './face-refinement.mjs';
-import { Reader } from './flatbuf.mjs';
 import { METADATA_NAME } from './metadata.mjs';
 import { Op, readModel, type Model } from './tflite.mjs';
 import { crc32, storedZip } from './zip.mjs';
@@ -26,27 +29,78 @@ const sameBytes = (a: Uint8Array | null, b: Uint8Array | null) =>
   a === b || (!!a && !!b && Buffer.from(a.buffer, a.byteOffset, a.byteLength).equals(b));
 const segmenter = buildSegmenterModel();
 
+// The metadata is read back with the maintained FlatBuffers package rather than our own
+// reader, so a fault shared by our writer and reader cannot hide.
+class Table {
+  constructor(
+    readonly bb: flatbuffers.ByteBuffer,
+    readonly pos: number,
+  ) {}
+  static root(bytes: Uint8Array): Table {
+    const bb = new flatbuffers.ByteBuffer(bytes);
+    return new Table(bb, bb.readUint32(0));
+  }
+  private at(i: number): number {
+    return this.bb.__offset(this.pos, 4 + 2 * i);
+  }
+  table(i: number): Table {
+    const o = this.at(i);
+    if (!o) throw new Error(`no table in field ${i}`);
+    return new Table(this.bb, this.bb.__indirect(this.pos + o));
+  }
+  tables(i: number): Table[] {
+    const o = this.at(i);
+    if (!o) return [];
+    const start = this.bb.__vector(this.pos + o);
+    return Array.from({ length: this.bb.__vector_len(this.pos + o) }, (_, k) => {
+      return new Table(this.bb, this.bb.__indirect(start + 4 * k));
+    });
+  }
+  string(i: number): string | null {
+    const o = this.at(i);
+    return o ? (this.bb.__string(this.pos + o) as string) : null;
+  }
+  u8(i: number): number {
+    const o = this.at(i);
+    return o ? this.bb.readUint8(this.pos + o) : 0;
+  }
+  u32(i: number): number {
+    const o = this.at(i);
+    return o ? this.bb.readUint32(this.pos + o) : 0;
+  }
+  floats(i: number): number[] {
+    const o = this.at(i);
+    if (!o) return [];
+    const start = this.bb.__vector(this.pos + o);
+    return Array.from({ length: this.bb.__vector_len(this.pos + o) }, (_, k) => this.bb.readFloat32(start + 4 * k));
+  }
+  bytes(i: number): Uint8Array {
+    const o = this.at(i);
+    if (!o) return new Uint8Array(0);
+    const start = this.bb.__vector(this.pos + o);
+    return this.bb.bytes().subarray(start, start + this.bb.__vector_len(this.pos + o));
+  }
+}
+
 /** The normalisation and range an image-input ModelMetadata buffer declares. */
-function imageMetadata(model: Model) {
-  const data = model.metadata.get(METADATA_NAME);
-  if (!data) throw new Error('no metadata');
-  const r = new Reader(data);
-  const root = r.root();
-  const input = r.tables(r.tables(root, 3)[0], 2)[0];
-  const unit = r.tables(input, 4)[0];
-  const norm = r.ref(unit, 1);
-  const floats = (t: number, i: number) => {
-    const v = r.vector(t, i)!;
-    return Array.from({ length: v.length }, (_, k) => r.f32(v.start + 4 * k));
-  };
-  const content = r.ref(input, 3);
+function imageMetadata(modelBytes: Uint8Array) {
+  // Model: buffers (4), metadata (6); Metadata: name (0), buffer (1); Buffer: data (0). ModelMetadata:
+  // subgraph_metadata (3), min_parser_version (7); its input tensors (2), their content (3) and process units (4).
+  const model = Table.root(modelBytes);
+  const entry = model.tables(6).find((m) => m.string(0) === METADATA_NAME);
+  if (!entry) throw new Error('no metadata');
+  const data = model.tables(4)[entry.u32(1)].bytes(0);
+  const root = Table.root(data);
+  const input = root.tables(3)[0].tables(2)[0];
+  const unit = input.tables(4)[0];
+  const norm = unit.table(1);
   return {
-    identifier: r.identifier(),
-    parser: r.string(root, 7),
-    contentType: r.scalar(content, 0, 'u8'),
-    unitType: r.scalar(unit, 0, 'u8'),
-    mean: floats(norm, 0),
-    std: floats(norm, 1),
+    identifier: new flatbuffers.ByteBuffer(data).getBufferIdentifier(),
+    parser: root.string(7),
+    contentType: input.table(3).u8(0),
+    unitType: unit.u8(0),
+    mean: norm.floats(0),
+    std: norm.floats(1),
   };
 }
 
@@ -56,7 +110,7 @@ describe('image metadata', () => {
     ['landmark model', landmarks, [0], [255]],
     ['segmenter', segmenter, [0], [255]],
   ])('%s: RGB image input with the normalisation of its training range', (_name, bytes, mean, std) => {
-    const meta = imageMetadata(readModel(bytes));
+    const meta = imageMetadata(bytes);
     expect(meta).toEqual({ identifier: 'M001', parser: '1.0.0', contentType: 2, unitType: 1, mean, std });
   });
 
@@ -243,6 +297,29 @@ describe('face bundle', () => {
     }
     expect(view.getUint32(at, true)).toBe(0x02014b50);
     expect(view.getUint16(zip.length - 22 + 10, true)).toBe(2);
+  });
+
+  it('opens in an independent unzip with every file whole and stored', () => {
+    const files = [
+      { name: 'face_detector.tflite', data: detector },
+      { name: 'face_landmarks_detector.tflite', data: landmarks },
+    ];
+    const dir = mkdtempSync(join(tmpdir(), 'nv-zip-'));
+    try {
+      const path = join(dir, 'bundle.zip');
+      writeFileSync(path, storedZip(files));
+      // Python's zipfile checks every CRC (testzip) and reads each member on its own.
+      const script = [
+        'import hashlib, json, sys, zipfile',
+        'z = zipfile.ZipFile(sys.argv[1])',
+        'print(json.dumps({"bad": z.testzip(), "files": [[i.filename, i.compress_type, hashlib.sha256(z.read(i)).hexdigest()] for i in z.infolist()]}))',
+      ].join('\n');
+      const report = JSON.parse(execFileSync('python3', ['-c', script, path], { encoding: 'utf8' }));
+      const sha256 = (data: Uint8Array) => createHash('sha256').update(data).digest('hex');
+      expect(report).toEqual({ bad: null, files: files.map((f) => [f.name, 0, sha256(f.data)]) });
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('crc32 matches the standard check value', () => {
