@@ -377,6 +377,31 @@ export async function queryPage(collectionPath: string, spec: PageSpec): Promise
   });
 }
 
+interface LiveClient {
+  state?: string;
+  reconnectHandle?: ReturnType<typeof setTimeout> | null;
+  attempts?: number;
+  open?: () => void;
+}
+
+/** A client waiting out its back-off (up to half a minute) tries at once when the network is back. */
+function reconnectNow(Parse: ParseSDK): void {
+  try {
+    const controller = Parse.CoreManager.getLiveQueryController() as {
+      getDefaultLiveQueryClient(): Promise<LiveClient>;
+    };
+    void controller.getDefaultLiveQueryClient().then((client) => {
+      if (client.state !== 'reconnecting' || !client.reconnectHandle) return;
+      clearTimeout(client.reconnectHandle);
+      client.reconnectHandle = null;
+      client.attempts = 1;
+      client.open?.();
+    });
+  } catch {
+    /* no live client yet */
+  }
+}
+
 interface Subscription {
   unsubscribe(): unknown;
   on(event: string, cb: (...args: unknown[]) => void): unknown;
@@ -403,6 +428,7 @@ export function watchQuery(
   onError: (error: { code: string; message: string }) => void,
 ): () => void {
   let stopped = false;
+  let unlisten = () => {};
   let subscription: Subscription | null = null;
   let opened: ReturnType<typeof setTimeout> | undefined;
   const window = new Map<string, PObject>();
@@ -415,6 +441,7 @@ export function watchQuery(
     if (stopped) return;
     stopped = true;
     clearTimeout(opened);
+    unlisten();
     try {
       void Promise.resolve(subscription?.unsubscribe()).catch(() => {});
     } catch {
@@ -530,7 +557,26 @@ export function watchQuery(
       sub.on('update', reread);
       sub.on('leave', drop);
       sub.on('delete', drop);
-      sub.on('error', (e) => fail(e ?? { code: 100, message: 'Live query failed.' }));
+      // A lost connection reaches every subscription as an error event too; the client then
+      // reconnects by itself and the reopened subscription reads afresh. Only the server's own
+      // refusal of the subscription (a text) ends the watch.
+      sub.on('error', (e) => {
+        if (typeof e === 'string' || (e && typeof e === 'object' && 'code' in e)) fail(e);
+      });
+      const wake = () => {
+        if (stopped) return;
+        if (typeof document !== 'undefined' && document.visibilityState === 'hidden') return;
+        reconnectNow(Parse);
+        if (primed) refill(Parse, ref).catch(fail);
+      };
+      if (typeof document !== 'undefined') {
+        globalThis.addEventListener('online', wake);
+        document.addEventListener('visibilitychange', wake);
+        unlisten = () => {
+          globalThis.removeEventListener('online', wake);
+          document.removeEventListener('visibilitychange', wake);
+        };
+      }
     } catch (e) {
       fail(e);
     }

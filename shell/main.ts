@@ -8,18 +8,22 @@ import { publishAuth } from '../account/nv-auth.ts';
 import { runShellStartup } from './startup.ts';
 import { initTryControls } from '../library/try-controls.ts';
 import { initCommunityLooks, initLightboxes, publishLooks } from '../looks/index.ts';
+import { publishMessages } from '../messaging/nv-messages.ts';
+import { initMessagingScreens } from '../messaging/nv-messages-ui.ts';
 
 renderMakeupLibrary();
 publishTryLook();
 publishAuthEvents();
 publishAuth();
 publishLooks();
+publishMessages();
 
 function onReady(): void {
   initLightboxes();
   runShellStartup();
   initCommunityLooks();
   initTryControls();
+  initMessagingScreens();
 }
 
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', onReady);
