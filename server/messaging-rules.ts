@@ -101,7 +101,7 @@ export function installMessagingRules(Parse: ParseNS, options: MessagingRuleOpti
     if (isNew(req)) fail('A conversation starts with its first message.');
     if (o.dirty('ACL')) fail('The access list cannot be changed.');
     for (const key of ['participants', 'participantNames', 'lastMessage', 'lastSender', 'lastAt'])
-      if (!same(o.get(key), req.original.get(key))) fail(`"${key}" is kept by the server.`);
+      if (o.dirty(key) || !same(o.get(key), req.original.get(key))) fail(`"${key}" is kept by the server.`);
 
     const before = (req.original.get('unread') ?? {}) as Record<string, unknown>;
     const after = o.get('unread');

@@ -181,27 +181,22 @@ test('documents: merging writes, map entries, exact concurrent increments, array
       const convo = `conversations/${cid}`;
       out.updateMissing = await db.updateDoc(convo, { 'unread.x': 0 }).catch((e) => e.code);
       out.stillMissing = await db.getDoc(convo);
-      await db.mergeDoc(convo, {
-        participants: [me, other],
-        lastMessage: 'hi',
-        lastSender: me,
-        lastAt: db.serverTimestamp(),
-      });
-      await db.updateDoc(convo, {
-        [`participantNames.${me}`]: 'Raven',
-        [`participantNames.${other}`]: 'Bo',
-        [`unread.${other}`]: db.increment(1),
-        [`unread.${me}`]: 0,
-      });
+      // The server keeps the summary: twenty messages at once are counted exactly.
       await Promise.all(
-        Array.from({ length: 20 }, () => db.updateDoc(convo, { [`unread.${other}`]: db.increment(1) })),
+        Array.from({ length: 20 }, (_, i) =>
+          db.addDoc(`${convo}/messages`, {
+            sender: me,
+            text: `m${i}`,
+            senderName: 'Raven',
+            recipientName: 'Bo',
+            sentAt: db.serverTimestamp(),
+          }),
+        ),
       );
-      await db.mergeDoc(convo, {
-        participants: [me, other],
-        lastMessage: 'again',
-        lastSender: me,
-        lastAt: db.serverTimestamp(),
-      });
+      out.increment = await db
+        .updateDoc(convo, { [`unread.${other}`]: db.increment(1) })
+        .catch((e) => e.code);
+      await db.updateDoc(convo, { [`unread.${me}`]: 0 });
       out.convo = (await db.getDoc(convo))!.data;
       out.byParticipant = (
         await db.queryDocs('conversations', { where: [['participants', 'array-contains', me]] })
@@ -218,10 +213,11 @@ test('documents: merging writes, map entries, exact concurrent increments, array
   expect(results.stillMissing).toBeNull();
   expect(results.convo).toMatchObject({
     participants: [a.uid, b.uid],
-    lastMessage: 'again',
+    lastSender: a.uid,
     participantNames: { [a.uid]: 'Raven', [b.uid]: 'Bo' },
-    unread: { [a.uid]: 0, [b.uid]: 21 },
+    unread: { [a.uid]: 0, [b.uid]: 20 },
   });
+  expect(results.increment).toBe('permission-denied');
   expect(results.byParticipant).toEqual([results.cid]);
 });
 
@@ -337,20 +333,9 @@ test('live queries: ordered window delivered whole, oldest first; another member
   await expect.poll(late).toBe(1);
 
   await page.evaluate(
-    async ({ messages, me, other, cid }) => {
+    async ({ messages, me }) => {
       const db = window.nv.backend;
       await db.addDoc(messages, { sender: me, text: 'm5', sentAt: db.serverTimestamp() });
-      await db.mergeDoc(`conversations/${cid}`, {
-        participants: [me, other],
-        lastMessage: 'm5',
-        lastSender: me,
-        lastAt: db.serverTimestamp(),
-      });
-      await Promise.all(
-        Array.from({ length: 5 }, () =>
-          db.updateDoc(`conversations/${cid}`, { [`unread.${other}`]: db.increment(1) }),
-        ),
-      );
       await db.addDoc('communities/zevudazuzuz-ezavad/messages', {
         sender: me,
         senderName: 'Raven',
@@ -358,14 +343,14 @@ test('live queries: ordered window delivered whole, oldest first; another member
         sentAt: db.serverTimestamp(),
       });
     },
-    { messages, me: a.uid, other: b.uid, cid },
+    { messages, me: a.uid },
   );
   await expect.poll(got).toEqual([
     ['m2', 'm3', 'm4'],
     ['m3', 'm4', 'm5'],
   ]);
   const convos = () => otherPage.evaluate(() => (window as unknown as { convos: unknown[][] }).convos.at(-1));
-  await expect.poll(convos).toEqual([{ [b.uid]: 5 }]);
+  await expect.poll(convos).toEqual([{ [a.uid]: 0, [b.uid]: 5 }]);
   await expect.poll(late).toBe(2);
   expect(await quiet.evaluate(() => (window as unknown as { early: number }).early)).toBe(0);
   expect(await otherPage.evaluate(() => (window as unknown as { errors: unknown[] }).errors)).toEqual([]);

@@ -42,15 +42,6 @@ test.beforeAll(async ({ backend }) => {
       username: `Name${m.uid}`,
       username_lower: 'x',
     });
-  await ok(A, 'POST', '/classes/conversations', {
-    objectId: cid,
-    participants: [A.uid, B.uid],
-    lastMessage: 'hi',
-    lastSender: A.uid,
-  });
-  await ok(A, 'PUT', `/classes/conversations/${cid}`, {
-    [`unread.${B.uid}`]: { __op: 'Increment', amount: 1 },
-  });
   ids.message = rid();
   await ok(A, 'POST', '/classes/conversations_messages', {
     objectId: ids.message,
@@ -91,7 +82,8 @@ test.beforeAll(async ({ backend }) => {
 });
 
 test('members read the directory, their own conversations and the room; nobody else does', async () => {
-  expect((await ok(B, 'GET', `/classes/conversations/${cid}`)).unread).toEqual({ [B.uid]: 1 });
+  // The first message opened the conversation: the server counted it for B.
+  expect((await ok(B, 'GET', `/classes/conversations/${cid}`)).unread).toEqual({ [A.uid]: 0, [B.uid]: 1 });
   expect(((await ok(B, 'GET', '/classes/users')).results as unknown[]).length).toBeGreaterThanOrEqual(3);
   await ok(anon, 'GET', '/classes/communities_messages');
   await ok(anon, 'GET', '/classes/neonNocturneCommunityLooks');
@@ -141,6 +133,12 @@ test('writes a member cannot make', async () => {
         { objectId: `${A.uid}__zzzzzzzzzzzz`, participants: [A.uid, 'zzzzzzzzzzzz'] },
       ],
     ],
+    [
+      'A opens a conversation without a message',
+      A,
+      ['POST', '/classes/conversations', { objectId: cid, lastMessage: 'x' }],
+    ],
+    ['A writes the preview', A, ['PUT', `/classes/conversations/${cid}`, { lastMessage: 'forged' }]],
     [
       'a conversation id out of order',
       A,
@@ -301,7 +299,15 @@ test('writes a member cannot make', async () => {
       [119, 130, 209],
     ],
   ];
+  // B replies first, so that A has a count of 1 that B's writes below would change.
+  await ok(B, 'POST', '/classes/conversations_messages', {
+    objectId: rid(),
+    parentPath: cid,
+    sender: B.uid,
+    text: 'first reply',
+  });
   const before = await ok(A, 'GET', `/classes/conversations/${cid}`);
+  expect(before.unread).toEqual({ [A.uid]: 1, [B.uid]: 0 });
   for (const [what, who, call, codes] of cases) {
     await test.step(what, () => refused(who, call, codes));
   }
@@ -314,12 +320,14 @@ test('writes a member cannot make', async () => {
   });
 });
 
-test('what members may write: the recipient raises the count by one, each clears their own, the owner deletes', async () => {
-  await ok(B, 'PUT', `/classes/conversations/${cid}`, {
-    [`unread.${A.uid}`]: { __op: 'Increment', amount: 1 },
-    [`unread.${B.uid}`]: 0,
+test('what members may write: a reply raises the count by one, each clears their own, the owner deletes', async () => {
+  await ok(B, 'POST', '/classes/conversations_messages', {
+    objectId: rid(),
+    parentPath: cid,
+    sender: B.uid,
+    text: 'reply',
   });
-  expect((await ok(A, 'GET', `/classes/conversations/${cid}`)).unread).toEqual({ [A.uid]: 1, [B.uid]: 0 });
+  expect((await ok(A, 'GET', `/classes/conversations/${cid}`)).unread).toEqual({ [A.uid]: 2, [B.uid]: 0 });
   await ok(A, 'PUT', `/classes/conversations/${cid}`, { hiddenFor: [A.uid], [`unread.${A.uid}`]: 0 });
   const like = likeRecordId(B.uid, 'g1');
   await ok(B, 'POST', '/classes/gothicGlamLikes', {
