@@ -15,6 +15,7 @@ import {
   type RoomMessage,
 } from './records.ts';
 import type { NVMessagesApi, Stop } from './nv-messages.ts';
+import { call, service } from '../shell/services.ts';
 
 const $ = (id: string) => document.getElementById(id);
 
@@ -51,7 +52,7 @@ function communityItem(): HTMLElement | null {
 }
 
 function noticesOn(): boolean {
-  return (window.NVProfile?.getPref('notif_new_messages', '1') ?? '1') === '1';
+  return (service('NVProfile')?.getPref('notif_new_messages', '1') ?? '1') === '1';
 }
 
 export interface DownscaleError extends Error {
@@ -106,8 +107,9 @@ interface ScreenState {
 
 /** Wires up the messaging screens once the page is built. Does nothing without NVMessages. */
 export function initMessagingScreens(): void {
-  const service: NVMessagesApi | undefined = window.NVMessages;
-  if (!service) return;
+  const found = service('NVMessages');
+  if (!found) return;
+  const messages: NVMessagesApi = found;
   const S: ScreenState = {
     conversations: [],
     activeCid: null,
@@ -117,7 +119,7 @@ export function initMessagingScreens(): void {
     watchMsgUnsub: null,
     searchTimer: null,
   };
-  const myUid = () => window.NVAuth?.currentUser()?.uid ?? '';
+  const myUid = () => service('NVAuth')?.currentUser()?.uid ?? '';
   const isBlocked = (uid: string) => S.blocked.includes(uid);
 
   // ---- status lines ----
@@ -213,7 +215,7 @@ export function initMessagingScreens(): void {
     const c = S.conversations.find((x) => x.cid === S.activeCid);
     if (c && c.unread > 0) {
       c.unread = 0;
-      service!.markRead(c.cid);
+      messages.markRead(c.cid);
       renderConvoList();
       refreshUnreadBadge();
     }
@@ -221,8 +223,8 @@ export function initMessagingScreens(): void {
 
   function startWatchingConversations(): void {
     if (S.watchConvUnsub || !myUid()) return;
-    void service!.ensureMyDirectoryEntry();
-    S.watchConvUnsub = service!.watchConversations((list, message) => {
+    void messages.ensureMyDirectoryEntry();
+    S.watchConvUnsub = messages.watchConversations((list, message) => {
       if (message) return showStatus(message);
       showStatus('');
       const before = new Map(S.conversations.map((c) => [c.cid, c.unread]));
@@ -236,7 +238,7 @@ export function initMessagingScreens(): void {
       }
       readWhatIsShown();
     });
-    service!.getBlocked((list) => {
+    messages.getBlocked((list) => {
       S.blocked = list ?? [];
       renderConvoList();
       refreshUnreadBadge();
@@ -278,7 +280,7 @@ export function initMessagingScreens(): void {
     bubble.append(el('span', 'msg-text', m.text));
     bubble.append(
       mine
-        ? stateLine(m, () => S.activeCid && service!.retrySend(S.activeCid, m.id, sendFailed))
+        ? stateLine(m, () => S.activeCid && messages.retrySend(S.activeCid, m.id, sendFailed))
         : el('span', 'msg-time', fmtTime(m.sentAt)),
     );
     if (m.state === 'failed' && m.error) bubble.title = m.error;
@@ -305,8 +307,8 @@ export function initMessagingScreens(): void {
     setInputRow(!isBlocked(uid));
     S.watchMsgUnsub?.();
     renderMessages([], null);
-    S.watchMsgUnsub = service!.watchMessages(S.activeCid, renderMessages);
-    service!.markRead(S.activeCid);
+    S.watchMsgUnsub = messages.watchMessages(S.activeCid, renderMessages);
+    messages.markRead(S.activeCid);
     const c = S.conversations.find((x) => x.cid === S.activeCid);
     if (c) c.unread = 0;
     refreshUnreadBadge();
@@ -339,7 +341,7 @@ export function initMessagingScreens(): void {
     if (!text) return;
     input.value = '';
     updateSendState();
-    service!.send(S.activeOther.uid, S.activeOther.username, text, sendFailed);
+    messages.send(S.activeOther.uid, S.activeOther.username, text, sendFailed);
   }
   input?.addEventListener('input', updateSendState);
   input?.addEventListener('keydown', (e) => {
@@ -367,7 +369,7 @@ export function initMessagingScreens(): void {
       S.searchTimer = null;
       const serial = ++searchSerial;
       if (!value.trim()) return void results?.replaceChildren();
-      service!.searchUsers(value, (list, message) => {
+      messages.searchUsers(value, (list, message) => {
         // An answer to an earlier search never covers a later one.
         if (serial !== searchSerial || !results) return;
         results.replaceChildren();
@@ -410,7 +412,7 @@ export function initMessagingScreens(): void {
         'Are you sure you want to delete this conversation? This will permanently remove it from your list.',
       );
       if (!sure) return;
-      service!.deleteConversation(cid, (r) => {
+      messages.deleteConversation(cid, (r) => {
         if (!r) return;
         S.conversations = S.conversations.filter((c) => c.cid !== cid);
         renderConvoList();
@@ -436,7 +438,7 @@ export function initMessagingScreens(): void {
     if (!other) return;
     const block = $('chat-block');
     if (isBlocked(other.uid)) {
-      service!.unblockUser(other.uid, (r) => {
+      messages.unblockUser(other.uid, (r) => {
         if (!r) return;
         S.blocked = S.blocked.filter((u) => u !== other.uid);
         if (block) block.textContent = 'Block';
@@ -445,7 +447,7 @@ export function initMessagingScreens(): void {
         refreshUnreadBadge();
       });
     } else {
-      service!.blockUser(other.uid, (r) => {
+      messages.blockUser(other.uid, (r) => {
         if (!r) return;
         if (!S.blocked.includes(other.uid)) S.blocked.push(other.uid);
         if (block) block.textContent = 'Unblock';
@@ -461,14 +463,14 @@ export function initMessagingScreens(): void {
     if (!other) return;
     const reason = window.prompt('Report ' + other.username + ' — describe the problem:');
     if (reason === null) return;
-    service!.reportUser(other.uid, reason, (r, message) => {
+    messages.reportUser(other.uid, reason, (r, message) => {
       showStatus(r ? 'Report submitted. Thank you for keeping Noctavel safe.' : (message ?? ''), 3500);
     });
   });
 
   // ---- entry points ----
   const openMessages = () => {
-    window.navigateToScreen?.('messaging-div');
+    call('navigateToScreen', 'messaging-div');
     startWatchingConversations();
     readWhatIsShown();
   };
@@ -497,7 +499,7 @@ export function initMessagingScreens(): void {
     }
     if (m.text) bubble.append(el('span', 'msg-text', m.text));
     bubble.append(
-      mine ? stateLine(m, () => service!.retryCommunity()) : el('span', 'msg-time', fmtTime(m.sentAt)),
+      mine ? stateLine(m, () => messages.retryCommunity()) : el('span', 'msg-time', fmtTime(m.sentAt)),
     );
     if (m.state === 'failed' && m.error) bubble.title = m.error;
     row.append(bubble);
@@ -537,14 +539,14 @@ export function initMessagingScreens(): void {
   }
 
   function notifyCommunityMessage(name: string): void {
-    if (window.NVProfile?.isCommunityMuted()) return;
+    if (service('NVProfile')?.isCommunityMuted()) return;
     if (!noticesOn()) return;
     showNotice('✦ ' + name + ' in ' + COMMUNITY_NAME);
   }
 
   function startCommunityChat(): void {
     if (communityWatchUnsub) return;
-    communityWatchUnsub = service!.watchCommunityMessages((list, message) => {
+    communityWatchUnsub = messages.watchCommunityMessages((list, message) => {
       const prevLast = communityLastMsgs[communityLastMsgs.length - 1] ?? null;
       const next = list ?? [];
       renderCommunityMessages(next, message);
@@ -561,7 +563,7 @@ export function initMessagingScreens(): void {
   }
 
   function refreshCommunityMuteUI(): void {
-    const muted = window.NVProfile?.isCommunityMuted() === true;
+    const muted = service('NVProfile')?.isCommunityMuted() === true;
     for (const b of document.querySelectorAll<HTMLElement>('.community-mute-btn')) {
       b.classList.toggle('muted', muted);
       b.setAttribute('aria-pressed', muted ? 'true' : 'false');
@@ -571,7 +573,8 @@ export function initMessagingScreens(): void {
     b.addEventListener('click', (e) => {
       e.preventDefault();
       e.stopPropagation();
-      window.NVProfile?.setCommunityMuted(!window.NVProfile.isCommunityMuted());
+      const profile = service('NVProfile');
+      profile?.setCommunityMuted(!profile.isCommunityMuted());
       refreshCommunityMuteUI();
     });
   }
@@ -586,7 +589,7 @@ export function initMessagingScreens(): void {
     $('community-list-view')?.classList.remove('hidden');
     $('community-chat-view')?.classList.remove('open');
     stopCommunityChat();
-    window.navigateToScreen?.('community');
+    call('navigateToScreen', 'community');
   }
   const communityRow = $('community-row');
   communityRow?.addEventListener('click', openCommunityChat);
@@ -612,7 +615,7 @@ export function initMessagingScreens(): void {
     if (!text) return;
     roomInput.value = '';
     updateCommunitySendState();
-    service!.sendCommunityMessage(text, roomFailed);
+    messages.sendCommunityMessage(text, roomFailed);
   }
   roomInput?.addEventListener('input', updateCommunitySendState);
   roomInput?.addEventListener('keydown', (e) => {
@@ -656,7 +659,7 @@ export function initMessagingScreens(): void {
     const photo = pendingPhoto;
     const text = caption?.value ?? '';
     closePhotoDialog();
-    service!.sendCommunityPhoto(photo, text, roomFailed);
+    messages.sendCommunityPhoto(photo, text, roomFailed);
   });
 
   // ---- start-up: the Community item, and the first looks for a signed-in member ----

@@ -4,6 +4,7 @@
 // server sets senders, times and counters. Operations report through callbacks, never throw.
 import * as db from '../platform/backend.ts';
 import { newId } from '../platform/backend-client.ts';
+import { publish, service } from '../shell/services.ts';
 import {
   BOUNDS,
   COMMUNITY_ID,
@@ -92,6 +93,7 @@ const REFUSAL_TEXTS = new Set(Object.values(REFUSALS));
 /** The server's own sentence when it refused for a reason the member can act on. */
 const refusalOf = (e: unknown): string | null => {
   const m = messageOf(e);
+  if (codeOf(e) === 'resource-exhausted') return REFUSALS.tooFast;
   return REFUSAL_TEXTS.has(m) ? m : null;
 };
 const unreachable = (e: unknown) => ['unavailable', 'deadline-exceeded'].includes(codeOf(e));
@@ -704,24 +706,18 @@ export function createNVMessages(deps: MessagesDeps): NVMessagesApi {
   return api;
 }
 
-declare global {
-  interface Window {
-    NVMessages?: NVMessagesApi;
-  }
-}
-
 /** Publishes NVMessages over the page's signed-in member and local profile. */
 export function publishMessages(): NVMessagesApi {
   const api = createNVMessages({
-    currentUser: () => window.NVAuth?.currentUser() ?? null,
+    currentUser: () => service('NVAuth')?.currentUser() ?? null,
     localUsername: () => {
       try {
-        return window.NVProfile?.getUsername() ?? '';
+        return service('NVProfile')?.getUsername() ?? '';
       } catch {
         return '';
       }
     },
   });
-  window.NVMessages = api;
+  publish('NVMessages', api);
   return api;
 }

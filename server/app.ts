@@ -172,6 +172,7 @@ function apiOptions(
   at: Addresses,
   files: FileStore,
   log: (s: string) => void,
+  limiter: Limiter,
 ) {
   const requestedMail = new Set<string>();
   return {
@@ -243,6 +244,7 @@ function apiOptions(
       installRules(P, {
         recentLoginMs: settings.recentLoginMs,
         fileAddressPrefix: `${at.public}/parse/files/${settings.appId}/`,
+        limiter,
       });
       installPictureCleanup(P, pictureOwningClasses(CLASSES), log);
     },
@@ -290,7 +292,11 @@ export async function startServer(
     const http = await listen(app, settings, undo);
     const at = addressesOf(http, settings);
     publicApi = `${at.public}/parse`;
-    const parse = await startApi(apiOptions(settings, key, databaseUri, at, files, log), databaseUri, undo);
+    const parse = await startApi(
+      apiOptions(settings, key, databaseUri, at, files, log, limiter),
+      databaseUri,
+      undo,
+    );
     mountApi(parse.app as express.Handler);
     await startLiveQueries(http, settings, key, at, undo);
     if (!existsSync(join(settings.distDir, 'index.html'))) log('The page is not built: run `npm run build`.');

@@ -8,9 +8,7 @@
 import type { NVAuthApi, NVAuthEventsApi } from '../account/nv-auth.ts';
 import type { NVProfileApi } from '../account/profile-store.ts';
 import type { NVTryLookApi, TryLookDebug } from '../tryon/engine.ts';
-
-/** Operations of the messaging service; messaging/ gives this its full shape when it lands. */
-export type NVMessagesApi = Readonly<Record<string, unknown>>;
+import type { NVMessagesApi } from '../messaging/nv-messages.ts';
 
 type Action = () => void;
 
@@ -162,7 +160,7 @@ export function callOn<K extends ObjectName, O extends OperationName<K>>(
 ): ResultOf<Services[K][O]> | undefined {
   const target = service(name);
   if (!target) return undefined;
-  const fn: unknown = (target as Record<PropertyKey, unknown>)[operation as PropertyKey];
+  const fn: unknown = (target as unknown as Record<PropertyKey, unknown>)[operation as PropertyKey];
   if (typeof fn !== 'function') return undefined;
   return (fn as (...a: unknown[]) => ResultOf<Services[K][O]>).apply(target, args);
 }

@@ -1,10 +1,26 @@
-// Direct conversations, their messages and reports: a conversation belongs to the two members
-// its id names, each may change only their own marks and counts, and messages carry their sender.
-import { LIMITS, memberPair, type Kit, type Req } from './kit.ts';
+// Direct conversations, their messages and reports. A member writes only a message (under an id
+// their device made, so a retry is stored once); the server then keeps the conversation's summary
+// itself: participants, preview, time, names, and the other's unread count raised by exactly one.
+// Members may only zero their own count and set their own hidden mark. Sends to a member who has
+// blocked the sender are refused, and every member has a send budget.
+import { BOUNDS, BUDGETS, REFUSALS, previewOf } from '../../messaging/records.ts';
+import { ACCOUNT_ID, memberPair, type Kit, type PObject, type Req } from './kit.ts';
 
 export function installConversationRules(k: Kit): void {
-  const { Cloud, fail, invalid, me, isNew, dirty, text, uidList, acl, serverTime, guard } = k;
+  const { Parse, Cloud, E, fail, invalid, me, isNew, acl, guard, spendBudget } = k;
+  const master = { useMasterKey: true };
+  const same = (a: unknown, b: unknown) => JSON.stringify(a ?? null) === JSON.stringify(b ?? null);
 
+  /** A text field, trimmed; the sentence given when it is too long. */
+  function bounded(req: Req, key: string, max: number, tooLong?: string): string {
+    const v = req.object.get(key);
+    if (v === undefined || v === null) return '';
+    if (typeof v !== 'string') invalid(`"${key}" must be text.`);
+    if (v.length > max) invalid(tooLong ?? `"${key}" is longer than ${max} characters.`);
+    return (v as string).trim();
+  }
+
+  // ---- conversations: the summary is the server's; a member changes only their own marks ----
   guard(
     'conversations',
     (req) => {
@@ -12,59 +28,52 @@ export function installConversationRules(k: Kit): void {
       const o = req.object;
       const pair = memberPair(o.id ?? '');
       if (!pair) fail('A conversation id is two member ids, the smaller first, joined by "__".');
-      const [a, b] = pair as [string, string];
-      if (uid !== a && uid !== b) fail('This conversation belongs to other members.');
-      const other = uid === a ? b : a;
-      if (isNew(req)) o.setACL(acl([a, b], [a, b]));
+      if (!pair!.includes(uid)) fail('This conversation belongs to other members.');
+      if (isNew(req)) fail('A conversation starts with its first message.');
+      for (const key of ['participants', 'participantNames', 'lastMessage', 'lastSender', 'lastAt'])
+        if (o.dirty(key) || !same(o.get(key), req.original.get(key))) fail(`"${key}" is kept by the server.`);
 
-      if (dirty(req, 'participants')) {
-        const p = uidList(req, 'participants', 2);
-        if (p.length !== 2 || p[0] !== uid || p[1] !== other)
-          fail('"participants" must be the sender, then the recipient.');
-      }
-      if (dirty(req, 'lastSender') && o.get('lastSender') !== uid) fail('"lastSender" must be yourself.');
-      text(req, 'lastMessage', LIMITS.message);
-      serverTime(req, 'lastAt');
-
-      const names = o.get('participantNames');
-      if (names !== undefined) {
-        if (typeof names !== 'object' || names === null || Array.isArray(names))
-          invalid('"participantNames" must be a map.');
-        for (const [key, v] of Object.entries(names)) {
-          if (key !== a && key !== b) fail('"participantNames" may name only the two members.');
-          if (typeof v !== 'string' || v.length > LIMITS.name)
-            invalid('"participantNames" holds a bad name.');
-        }
-      }
-
-      // The request's own form (0 or an increment of one) is checked by unreadFormError before
-      // this; here: your own count only goes to 0, the other's only up by one.
-      const unread = o.get('unread');
-      if (unread !== undefined) {
-        if (typeof unread !== 'object' || unread === null || Array.isArray(unread))
+      const before = (req.original.get('unread') ?? {}) as Record<string, unknown>;
+      const after = o.get('unread');
+      if (after !== undefined) {
+        if (typeof after !== 'object' || after === null || Array.isArray(after))
           invalid('"unread" must be a map.');
-        const before = (req.original?.get('unread') ?? {}) as Record<string, unknown>;
-        for (const [key, v] of Object.entries(unread as Record<string, unknown>)) {
-          if (key !== a && key !== b) fail('"unread" may count only the two members.');
-          const was = typeof before[key] === 'number' ? (before[key] as number) : 0;
-          if (!isNew(req) && v === before[key]) continue;
-          if (key === uid) {
-            if (v !== 0) fail('Your own unread count can only be set to 0.');
-          } else if (!(v === was + 1 || (isNew(req) && v === 0))) {
-            fail("The other member's unread count can only be raised by one.");
-          }
+        for (const key of new Set([...Object.keys(before), ...Object.keys(after)])) {
+          if (same(after[key], before[key])) continue;
+          if (key !== uid || after[key] !== 0) fail('Only your own unread count can change, and only to 0.');
         }
       }
 
-      if (dirty(req, 'hiddenFor')) {
-        const now = uidList(req, 'hiddenFor', 2);
-        const was = (req.original?.get('hiddenFor') ?? []) as string[];
-        const changed = [...now.filter((u) => !was.includes(u)), ...was.filter((u) => !now.includes(u))];
-        if (changed.some((u) => u !== uid)) fail('Only your own mark in "hiddenFor" can change.');
-      }
+      const was = (req.original.get('hiddenFor') ?? []) as unknown[];
+      const now: unknown = o.get('hiddenFor') ?? [];
+      if (!Array.isArray(now) || now.some((u) => !pair!.includes(u as string)))
+        invalid('"hiddenFor" holds only the two members.');
+      const list = now as unknown[];
+      const changed = [...list.filter((u) => !was.includes(u)), ...was.filter((u) => !list.includes(u))];
+      if (changed.some((u) => u !== uid)) fail('Only your own mark in "hiddenFor" can change.');
     },
     { ownIds: true },
   );
+
+  async function removeConversation(cid: string, conversation?: PObject): Promise<void> {
+    // Its messages go with it: a pair that speaks again starts afresh.
+    for (;;) {
+      const batch = await new Parse.Query('conversations_messages')
+        .equalTo('parentPath', cid)
+        .limit(500)
+        .find(master);
+      if (batch.length === 0) break;
+      await Parse.Object.destroyAll(batch, master);
+    }
+    if (conversation) await conversation.destroy(master).catch(() => {});
+  }
+
+  // Both members hid it (also when both did so at the same moment): it is gone for good.
+  Cloud.afterSave('conversations', async (req: Req) => {
+    const pair = memberPair(req.object.id ?? '');
+    const hidden = (req.object.get('hiddenFor') ?? []) as string[];
+    if (pair && pair.every((u) => hidden.includes(u))) await removeConversation(req.object.id, req.object);
+  });
 
   Cloud.beforeDelete('conversations', (req: Req) => {
     if (req.master) return;
@@ -76,25 +85,102 @@ export function installConversationRules(k: Kit): void {
     if (!hidden.includes(other)) fail('A conversation is removed only once both members have deleted it.');
   });
 
-  guard('conversations_messages', (req) => {
-    const uid = me(req);
-    const o = req.object;
-    const pair = memberPair(String(o.get('parentPath') ?? ''));
-    if (!pair || !pair.includes(uid)) fail('You can only write to your own conversations.');
-    if (o.get('sender') !== uid) fail('"sender" must be yourself.');
-    text(req, 'text', LIMITS.message, { required: true, min: 1 });
-    o.setACL(acl(pair!, []));
-    serverTime(req, 'sentAt');
+  Cloud.afterDelete('conversations', async (req: Req) => {
+    await removeConversation(req.object.id);
   });
 
+  // ---- direct messages ----
+  guard('conversations_messages', async (req) => {
+    const uid = me(req);
+    const o = req.object;
+    if (!isNew(req)) fail('A message cannot be changed.');
+    const cid = String(o.get('parentPath') ?? '');
+    const pair = memberPair(cid);
+    if (!pair || !pair.includes(uid)) fail('You can only write to your own conversations.');
+    if (o.get('sender') !== uid) fail('"sender" must be yourself.');
+    const body = bounded(req, 'text', BOUNDS.message, REFUSALS.tooLong);
+    if (!body) invalid('"text" is empty.');
+    o.set('text', body);
+    const names = {
+      sender: bounded(req, 'senderName', BOUNDS.name),
+      recipient: bounded(req, 'recipientName', BOUNDS.name),
+    };
+    o.unset('senderName');
+    o.unset('recipientName');
+    const other = pair![0] === uid ? pair![1] : pair![0];
+    const entry = await new Parse.Query('users').equalTo('objectId', other).first(master);
+    const blocked = entry?.get('blocked');
+    if (Array.isArray(blocked) && blocked.includes(uid)) fail(REFUSALS.blocked);
+    await spendBudget('conversationSend', uid, BUDGETS.conversation);
+    o.setACL(acl(pair!, []));
+    o.set('sentAt', new Date());
+    if (req.context) req.context.nvNames = names;
+  });
+
+  Cloud.afterSave('conversations_messages', async (req: Req) => {
+    // A stored message only: a refused or repeated one never reaches here.
+    if (req.original || req.master) return;
+    const o = req.object;
+    const cid = String(o.get('parentPath'));
+    const pair = memberPair(cid);
+    if (!pair) return;
+    const sender = String(o.get('sender'));
+    const other = pair[0] === sender ? pair[1] : pair[0];
+    const names = (req.context?.nvNames ?? {}) as { sender?: string; recipient?: string };
+    let conversation = await new Parse.Query('conversations').equalTo('objectId', cid).first(master);
+    if (!conversation) {
+      // The first message opens the conversation; a first message of the other member at the
+      // same moment may open it too, and then this one counts on top of theirs.
+      const both = { read: true, write: true };
+      await createWithId('conversations', cid, {
+        participants: [sender, other],
+        participantNames: {},
+        unread: { [sender]: 0, [other]: 0 },
+        ACL: { [pair[0]]: both, [pair[1]]: both },
+      });
+      conversation = await new Parse.Query('conversations').equalTo('objectId', cid).first(master);
+    }
+    conversation.set('participants', [sender, other]);
+    conversation.set('lastMessage', previewOf(String(o.get('text'))));
+    conversation.set('lastSender', sender);
+    conversation.set('lastAt', o.get('sentAt') ?? new Date());
+    // A new message brings the conversation back for whoever had hidden it.
+    conversation.set('hiddenFor', []);
+    if (names.sender) conversation.set(`participantNames.${sender}`, names.sender);
+    if (names.recipient) conversation.set(`participantNames.${other}`, names.recipient);
+    conversation.increment(`unread.${other}`, 1);
+    conversation.set(`unread.${sender}`, 0);
+    await conversation.save(null, master);
+  });
+
+  /** Creates a record under a chosen id (the cloud client gives new records ids of its own). */
+  async function createWithId(className: string, id: string, body: Record<string, unknown>): Promise<void> {
+    const res = await fetch(`${Parse.serverURL}/classes/${className}`, {
+      method: 'POST',
+      headers: {
+        'X-Parse-Application-Id': Parse.applicationId,
+        'X-Parse-Master-Key': Parse.masterKey,
+        'Content-Type': 'application/json',
+      },
+      body: JSON.stringify({ objectId: id, ...body }),
+    });
+    if (res.ok) return;
+    const j = (await res.json().catch(() => ({}))) as { code?: number; error?: string };
+    if (j.code !== E.DUPLICATE_VALUE)
+      throw new E(j.code ?? E.INTERNAL_SERVER_ERROR, j.error ?? 'create failed');
+  }
+
+  // ---- reports: written by members, read by nobody but the server ----
   guard('reports', (req) => {
     const uid = me(req);
     const o = req.object;
+    if (!isNew(req)) fail('A report cannot be changed.');
     if (o.get('reporter') !== uid) fail('"reporter" must be yourself.');
-    text(req, 'reported', LIMITS.uid, { required: true, min: 1 });
-    text(req, 'reason', LIMITS.reason);
+    const reported = bounded(req, 'reported', BOUNDS.uid);
+    if (!ACCOUNT_ID.test(reported)) invalid('"reported" must be a member id.');
+    o.set('reason', bounded(req, 'reason', BOUNDS.reason) || 'Unspecified');
     o.setACL(acl([], []));
-    serverTime(req, 'createdAt_');
+    o.set('createdAt_', new Date());
   });
 }
 

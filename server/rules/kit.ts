@@ -3,6 +3,8 @@
 // from the server's own ids, server times, and `guard`, which lets the master key pass and keeps
 // access lists unchanged before a collection's own check runs.
 import { conversationMembers } from '../../platform/backend-paths.ts';
+import { REFUSALS } from '../../messaging/records.ts';
+import { memoryLimiter, type Limiter } from '../limiter.ts';
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- the cloud API is untyped at run time */
 export type PObject = any;
@@ -41,6 +43,8 @@ export interface RuleOptions {
   recentLoginMs: number;
   /** Where this server's own stored files are addressed; a look's picture must be one of them. */
   fileAddressPrefix: string;
+  /** Counts members' sends; the server's shared one (in Redis with REDIS_URL), or one of the rules' own. */
+  limiter?: Limiter;
 }
 
 /** An account id as the platform makes them; every access list is built from such ids. */
@@ -132,6 +136,18 @@ export function makeKit(Parse: ParseNS, options: RuleOptions) {
     });
   }
 
+  const limiter = options.limiter ?? memoryLimiter();
+  /** Takes one send from the member's budget for `rule`; refuses with a clear sentence when it is spent. */
+  async function spendBudget(rule: string, uid: string, budget: { count: number; windowMs: number }) {
+    let hit;
+    try {
+      hit = await limiter.hit(`${rule}:member:${uid}`, budget.count, budget.windowMs);
+    } catch {
+      fail('The service is busy. Please try again in a moment.', E.INTERNAL_SERVER_ERROR);
+    }
+    if (!hit!.allowed) fail(REFUSALS.tooFast);
+  }
+
   return {
     Parse,
     Cloud: Parse.Cloud,
@@ -149,5 +165,6 @@ export function makeKit(Parse: ParseNS, options: RuleOptions) {
     serverTime,
     recordId,
     guard,
+    spendBudget,
   };
 }

@@ -55,8 +55,9 @@ test('a message arrives live with its count, badge and notice, and an open chat 
   await expect(chatRows(B.page).last()).toHaveClass(/theirs/);
   await B.page.clock.runFor(500);
   await expect(badge(B.page)).toHaveCount(0);
-  const onServer = await restClient(backend, B).call('GET', `/classes/conversations/${convo(A, B)}`);
-  expect(onServer.body.unread).toEqual({ [A.uid]: 0, [B.uid]: 0 });
+  const unreadOnServer = async () =>
+    (await restClient(backend, B).call('GET', `/classes/conversations/${convo(A, B)}`)).body.unread;
+  await expect.poll(unreadOnServer).toEqual({ [A.uid]: 0, [B.uid]: 0 });
 
   // A has left the chat when B replies: A's count becomes 1 and B's stays 0.
   await A.page.click('#chat-back');
