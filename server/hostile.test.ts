@@ -27,9 +27,12 @@ beforeAll(async () => {
     expect((await m.call('POST', '/classes/users', { objectId: m.uid, username: `N${m.uid}` })).status).toBe(
       201,
     );
-  const made = await A.call('POST', '/classes/conversations', {
-    objectId: cid,
-    participants: [A.uid, B.uid],
+  // The first message opens the conversation.
+  const made = await A.call('POST', '/classes/conversations_messages', {
+    objectId: platformId(),
+    parentPath: cid,
+    sender: A.uid,
+    text: 'hi',
   });
   expect(made.status).toBe(201);
 });
@@ -157,6 +160,7 @@ describe('the route table: what it does not list is refused, however the path is
       `/CLASSES/conversations/${cid}`,
       `/classes/conversations/${encodeURIComponent(cid).replace(/_/g, '%5F')}`,
     ];
+    const before = (await A.call('GET', `/classes/conversations/${cid}`)).body.unread;
     for (const path of shapes) {
       const direct = await B.call('PUT', path, { [`unread.${A.uid}`]: 5 });
       expectRefused(direct, `PUT ${path}`, [119]);
@@ -170,7 +174,7 @@ describe('the route table: what it does not list is refused, however the path is
     // A class in another case is another, unknown class.
     expectRefused(await B.call('GET', '/classes/Conversations'), 'GET /classes/Conversations', [119]);
     expectRefused(await B.call('GET', '/classes/../classes/StoredFile'), 'dot segments');
-    expect((await A.call('GET', `/classes/conversations/${cid}`)).body.unread).toBeUndefined();
+    expect((await A.call('GET', `/classes/conversations/${cid}`)).body.unread).toEqual(before);
   });
 });
 

@@ -2,6 +2,7 @@
 // signed-in members (A and B), a third member (C) outside their conversation, and nobody
 // signed in. Each refusal is the server's own error, and a refused write changes nothing.
 import { beforeAll, expect, inject, test } from 'vitest';
+import { likeRecordId } from '../looks/like-id.ts';
 import {
   platformId as rid,
   restClient,
@@ -46,15 +47,6 @@ beforeAll(async () => {
       username: `Name${m.uid}`,
       username_lower: 'x',
     });
-  await ok(A, 'POST', '/classes/conversations', {
-    objectId: cid,
-    participants: [A.uid, B.uid],
-    lastMessage: 'hi',
-    lastSender: A.uid,
-  });
-  await ok(A, 'PUT', `/classes/conversations/${cid}`, {
-    [`unread.${B.uid}`]: { __op: 'Increment', amount: 1 },
-  });
   ids.message = rid();
   await ok(A, 'POST', '/classes/conversations_messages', {
     objectId: ids.message,
@@ -85,7 +77,7 @@ beforeAll(async () => {
     ownerUid: A.uid,
     createdAt_: 1,
   });
-  ids.like = rid();
+  ids.like = likeRecordId(A.uid, 'g1');
   await ok(A, 'POST', '/classes/gothicGlamLikes', {
     objectId: ids.like,
     userId: A.uid,
@@ -95,7 +87,8 @@ beforeAll(async () => {
 });
 
 test('members read the directory, their own conversations and the room; nobody else does', async () => {
-  expect((await ok(B, 'GET', `/classes/conversations/${cid}`)).unread).toEqual({ [B.uid]: 1 });
+  // The first message opened the conversation: the server counted it for B.
+  expect((await ok(B, 'GET', `/classes/conversations/${cid}`)).unread).toEqual({ [A.uid]: 0, [B.uid]: 1 });
   expect(((await ok(B, 'GET', '/classes/users')).results as unknown[]).length).toBeGreaterThanOrEqual(3);
   await ok(anon, 'GET', '/classes/communities_messages');
   await ok(anon, 'GET', '/classes/neonNocturneCommunityLooks');
@@ -145,6 +138,12 @@ test('writes a member cannot make', async () => {
         { objectId: `${A.uid}__zzzzzzzzzzzz`, participants: [A.uid, 'zzzzzzzzzzzz'] },
       ],
     ],
+    [
+      'A opens a conversation without a message',
+      A,
+      ['POST', '/classes/conversations', { objectId: cid, lastMessage: 'x' }],
+    ],
+    ['A writes the preview', A, ['PUT', `/classes/conversations/${cid}`, { lastMessage: 'forged' }]],
     [
       'a conversation id out of order',
       A,
@@ -305,7 +304,15 @@ test('writes a member cannot make', async () => {
       [119, 130, 209],
     ],
   ];
+  // B replies first, so that A has a count of 1 that B's writes below would change.
+  await ok(B, 'POST', '/classes/conversations_messages', {
+    objectId: rid(),
+    parentPath: cid,
+    sender: B.uid,
+    text: 'first reply',
+  });
   const before = await ok(A, 'GET', `/classes/conversations/${cid}`);
+  expect(before.unread).toEqual({ [A.uid]: 1, [B.uid]: 0 });
   for (const [what, who, call, codes] of cases) await refused(who, call, codes, what);
   const after = await ok(A, 'GET', `/classes/conversations/${cid}`);
   expect(after).toEqual(before);
@@ -316,14 +323,16 @@ test('writes a member cannot make', async () => {
   });
 });
 
-test('what members may write: the recipient raises the count by one, each clears their own, the owner deletes', async () => {
-  await ok(B, 'PUT', `/classes/conversations/${cid}`, {
-    [`unread.${A.uid}`]: { __op: 'Increment', amount: 1 },
-    [`unread.${B.uid}`]: 0,
+test('what members may write: a reply raises the count by one, each clears their own, the owner deletes', async () => {
+  await ok(B, 'POST', '/classes/conversations_messages', {
+    objectId: rid(),
+    parentPath: cid,
+    sender: B.uid,
+    text: 'reply',
   });
-  expect((await ok(A, 'GET', `/classes/conversations/${cid}`)).unread).toEqual({ [A.uid]: 1, [B.uid]: 0 });
+  expect((await ok(A, 'GET', `/classes/conversations/${cid}`)).unread).toEqual({ [A.uid]: 2, [B.uid]: 0 });
   await ok(A, 'PUT', `/classes/conversations/${cid}`, { hiddenFor: [A.uid], [`unread.${A.uid}`]: 0 });
-  const like = rid();
+  const like = likeRecordId(B.uid, 'g1');
   await ok(B, 'POST', '/classes/gothicGlamLikes', {
     objectId: like,
     userId: B.uid,

@@ -138,4 +138,4 @@ export const CLASSES: ClassDefinition[] = [
   },
 ];
 
-export const LIVE_CLASSES = ['conversations', 'conversations_messages', 'communities_messages'];
+export const LIVE_CLASSES = ['users', 'conversations', 'conversations_messages', 'communities_messages'];
