@@ -113,6 +113,12 @@ export function clusterDir(
   return { dir, outside: true };
 }
 
+/** The cluster's folder as an earlier start chose it, without choosing anew. */
+export function existingClusterDir(dataDir: string): string {
+  const pointer = join(dataDir, 'database-location');
+  return existsSync(pointer) ? readFileSync(pointer, 'utf8').trim() : join(dataDir, 'postgres');
+}
+
 function isAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);

@@ -95,7 +95,8 @@ export async function startInstance(env: Record<string, string> = {}): Promise<I
 /** Runs the start command expecting it to fail; resolves with what it printed. */
 export async function failedStart(env: Record<string, string>): Promise<string> {
   const l = launch(env);
-  const timer = setTimeout(() => l.child.kill('SIGKILL'), 90_000);
+  // A start that did not fail is stopped cleanly, so that it leaves no database behind.
+  const timer = setTimeout(() => l.child.kill('SIGTERM'), 60_000);
   const code = await l.exited;
   clearTimeout(timer);
   if (code === 0) throw new Error(`The start command succeeded:\n${l.output()}`);

@@ -1,0 +1,222 @@
+// The backup command against a running server that keeps taking writes, and the restore command
+// into an empty data folder, with the restored server checked record by record and picture by
+// picture. Real processes, real PostgreSQL and its own dump tools.
+import { spawn } from 'node:child_process';
+import { chmodSync, existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { APP_ID, call, signUp, startInstance, tempDir, type Instance } from './test-instances.ts';
+
+const ROOT = resolve(import.meta.dirname, '..');
+const MASTER = 'b'.repeat(40);
+const work = tempDir('nv-backup-');
+chmodSync(work, 0o755);
+const newId = () => Math.random().toString(36).slice(2, 12).padEnd(10, '0');
+
+function command(args: string[], env: Record<string, string>): Promise<{ code: number | null; out: string }> {
+  return new Promise((ok) => {
+    const child = spawn(process.execPath, [join(ROOT, 'scripts/backup.mjs'), ...args], {
+      cwd: ROOT,
+      env: { ...process.env, DATABASE_URI: '', S3_BUCKET: '', MASTER_KEY: '', ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    child.stdout.on('data', (c: Buffer) => (out += c.toString()));
+    child.stderr.on('data', (c: Buffer) => (out += c.toString()));
+    child.once('exit', (code) => ok({ code, out }));
+  });
+}
+
+const master = (server: Instance, method: string, path: string, body?: unknown) =>
+  call(server.url, method, path, body, { masterKey: MASTER });
+
+async function upload(server: Instance, token: string, path: string, bytes: Buffer) {
+  const res = await fetch(`${server.url}/parse/files/${path.split('/').join('~')}`, {
+    method: 'POST',
+    headers: {
+      'X-Parse-Application-Id': APP_ID,
+      'X-Parse-Session-Token': token,
+      'Content-Type': 'image/jpeg',
+    },
+    body: new Uint8Array(bytes),
+  });
+  return (await res.json()) as { name: string; url: string };
+}
+
+async function all(server: Instance, className: string): Promise<Record<string, unknown>[]> {
+  const r = await master(server, 'GET', `/classes/${className}?limit=1000&order=objectId`);
+  return r.body.results as Record<string, unknown>[];
+}
+
+let source: Instance;
+let restored: Instance;
+const picture = Buffer.concat([
+  Buffer.from([0xff, 0xd8, 0xff, 0xe0]),
+  Buffer.from('backup picture'),
+  Buffer.from([0xff, 0xd9]),
+]);
+const state: {
+  members: { uid: string; token: string }[];
+  pictureUrl: string;
+  before: Record<string, Record<string, unknown>[]>;
+  acknowledged: { beforeBackup: string[]; afterBackup: string[] };
+} = { members: [], pictureUrl: '', before: {}, acknowledged: { beforeBackup: [], afterBackup: [] } };
+const CLASSES = ['gothicGlamLooks', 'gothicGlamLikes', 'conversations', 'conversations_messages'];
+const backupFile = join(work, 'noctavel.backup');
+
+beforeAll(async () => {
+  source = await startInstance({ MASTER_KEY: MASTER, DATA_DIR: join(work, 'source') });
+  const [one, two] = [await signUp(source.url), await signUp(source.url)];
+  state.members = [one, two];
+  const lookId = 'look' + newId();
+  const storagePath = `gothic-glam/${one.uid}/${lookId}.jpg`;
+  const stored = await upload(source, one.token, storagePath, picture);
+  state.pictureUrl = stored.url;
+  const look = {
+    id_: lookId,
+    ownerUid: one.uid,
+    ownerName: 'One',
+    imageUrl: stored.url,
+    storagePath,
+    caption: 'c',
+  };
+  expect(
+    (
+      await call(
+        source.url,
+        'POST',
+        '/classes/gothicGlamLooks',
+        { ...look, objectId: newId(), createdAt_: 1 },
+        { token: one.token },
+      )
+    ).status,
+  ).toBe(201);
+  expect(
+    (
+      await master(source, 'POST', '/classes/gothicGlamLikes', {
+        objectId: newId(),
+        userId: two.uid,
+        lookId,
+        createdAt_: 2,
+      })
+    ).status,
+  ).toBe(201);
+  const [lo, hi] = [one.uid, two.uid].sort();
+  const cid = `${lo}__${hi}`;
+  expect(
+    (
+      await master(source, 'POST', '/classes/conversations', {
+        objectId: cid,
+        participants: [lo, hi],
+        lastMessage: 'hello',
+        unread: { [lo]: 0, [hi]: 1 },
+      })
+    ).status,
+  ).toBe(201);
+  expect(
+    (
+      await master(source, 'POST', '/classes/conversations_messages', {
+        objectId: newId(),
+        parentPath: cid,
+        sender: lo,
+        text: 'hello',
+      })
+    ).status,
+  ).toBe(201);
+  for (const c of CLASSES) state.before[c] = await all(source, c);
+}, 120_000);
+
+afterAll(async () => {
+  await Promise.all([source?.stop(), restored?.stop()]);
+  rmSync(work, { recursive: true, force: true });
+});
+
+describe('backup and restore', () => {
+  it('round-trip members, sessions, looks, likes, conversations and pictures taken while writes go on', async () => {
+    // Writes that keep coming while the backup runs; each is acknowledged before the next.
+    let writing = true;
+    let phase: 'beforeBackup' | 'afterBackup' = 'beforeBackup';
+    const writer = (async () => {
+      while (writing) {
+        const id = newId();
+        const r = await master(source, 'POST', '/classes/communities_messages', {
+          objectId: id,
+          parentPath: 'room',
+          sender: 'x',
+          text: id,
+        });
+        if (r.status === 201) state.acknowledged[phase].push(id);
+      }
+    })();
+    while (state.acknowledged.beforeBackup.length < 20) await new Promise((ok) => setTimeout(ok, 20));
+    const made = command(['backup', backupFile], { DATA_DIR: source.dataDir });
+    const started = state.acknowledged.beforeBackup.length;
+    const result = await made;
+    phase = 'afterBackup';
+    writing = false;
+    await writer;
+    expect(result.out).toMatch(/Backed up the database \(\d+ KB\) and 1 pictures to /);
+    expect(result.code).toBe(0);
+    expect(statSync(backupFile).mode & 0o777).toBe(0o600);
+    expect(state.acknowledged.afterBackup.length).toBeGreaterThan(0);
+
+    const target = join(work, 'restored');
+    const back = await command(['restore', backupFile], { DATA_DIR: target });
+    expect(back.out).toContain(`Restored the database`);
+    expect(back.code).toBe(0);
+
+    restored = await startInstance({ MASTER_KEY: MASTER, DATA_DIR: target });
+    for (const m of state.members) {
+      const me = await call(restored.url, 'GET', '/users/me', undefined, { token: m.token });
+      expect(me.body.objectId).toBe(m.uid);
+    }
+    for (const c of CLASSES) expect(await all(restored, c)).toEqual(state.before[c]);
+    const got = await fetch(restored.url + new URL(state.pictureUrl).pathname);
+    expect(got.status).toBe(200);
+    expect(Buffer.from(await got.arrayBuffer()).equals(picture)).toBe(true);
+
+    // Every write acknowledged before the backup began is in it; none after it ended.
+    const room = new Set((await all(restored, 'communities_messages')).map((r) => String(r.objectId)));
+    for (const id of state.acknowledged.beforeBackup.slice(0, started)) expect(room.has(id)).toBe(true);
+    for (const id of state.acknowledged.afterBackup) expect(room.has(id)).toBe(false);
+  }, 120_000);
+
+  it('refuses a folder that is not empty, and a damaged or cut file, leaving the folder as it was', async () => {
+    const cases: [string, () => string, string, RegExp][] = [
+      [
+        'a data folder in use',
+        () => backupFile,
+        source.dataDir,
+        /is not empty: restore into a new, empty data folder/,
+      ],
+      [
+        'a damaged file',
+        () => {
+          const bytes = readFileSync(backupFile);
+          bytes[Math.floor(bytes.length / 3)] ^= 0xff;
+          writeFileSync(join(work, 'damaged.backup'), bytes);
+          return join(work, 'damaged.backup');
+        },
+        join(work, 'fresh-1'),
+        /is damaged|is cut short|is not a backup/,
+      ],
+      [
+        'a cut file',
+        () => {
+          const bytes = readFileSync(backupFile);
+          writeFileSync(join(work, 'cut.backup'), bytes.subarray(0, bytes.length - 10));
+          return join(work, 'cut.backup');
+        },
+        join(work, 'fresh-2'),
+        /is cut short/,
+      ],
+    ];
+    for (const [, file, dataDir, message] of cases) {
+      const before = existsSync(dataDir) ? readdirSync(dataDir).sort() : null;
+      const r = await command(['restore', file()], { DATA_DIR: dataDir });
+      expect(r.code).toBe(1);
+      expect(r.out).toMatch(message);
+      expect(existsSync(dataDir) ? readdirSync(dataDir).sort() : null).toEqual(before);
+    }
+  }, 60_000);
+});
