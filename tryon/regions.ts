@@ -53,6 +53,15 @@ export const LM = {
   leftBrow: [70, 63, 105, 66, 107, 55],
   rightBrow: [300, 293, 334, 296, 336, 285],
   lipsOuter: [61, 185, 40, 39, 37, 0, 267, 269, 270, 409, 291, 375, 321, 405, 314, 17, 84, 181, 91, 146],
+  // The opening between the lips: the upper lip's inner edge from corner to corner, then the lower one's back.
+  lipsInner: [78, 191, 80, 81, 82, 13, 312, 311, 310, 415, 308, 324, 318, 402, 317, 14, 87, 178, 88, 95],
+  // The brows' lower edges, from the outer end inwards, and their upper edges with both ends.
+  leftBrowLower: [46, 53, 52, 65, 55],
+  rightBrowLower: [276, 283, 282, 295, 285],
+  leftBrowUpper: [70, 63, 105, 66, 107],
+  rightBrowUpper: [300, 293, 334, 296, 336],
+  leftBrowShape: [70, 63, 105, 66, 107, 55, 65, 52, 53, 46],
+  rightBrowShape: [300, 293, 334, 296, 336, 285, 295, 282, 283, 276],
   leftContour: [234, 227, 226, 225, 224, 213, 192, 214, 205, 206, 207, 212],
   rightContour: [454, 447, 446, 445, 444, 433, 416, 434, 425, 426, 427, 432],
   leftUnderEye: [133, 155, 154, 153, 145, 144, 163, 7, 33, 246, 161, 160, 159, 158, 157, 173],

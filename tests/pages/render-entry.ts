@@ -4,6 +4,7 @@
 import * as render from '../../tryon/render/index.ts';
 import type { NormalizedPoint } from '../../platform/vision.ts';
 import { createPersonSegmenter, type PersonSegmenter } from '../../platform/vision.ts';
+import { FACE_NAMES, makeFace, type DevFace, type FaceName } from './face-set.ts';
 
 type Ctx = CanvasRenderingContext2D;
 interface Shade {
@@ -17,6 +18,8 @@ export interface RenderOptions {
   intensity?: number;
   mirror?: boolean;
   seg?: SegMode;
+  /** A face of the development set; the fixture by default. */
+  face?: FaceName;
   /** Overlay size; the fixture's own size by default. */
   w?: number;
   h?: number;
@@ -25,8 +28,9 @@ export interface RenderOptions {
 let intensity = 0.8;
 
 let face: { img: HTMLImageElement; points: NormalizedPoint[] } | null = null;
+const devFaces = new Map<FaceName, DevFace>();
 
-async function loadFace() {
+async function loadFixture() {
   if (face) return face;
   const img = new Image();
   img.src = '/fixtures/face.png';
@@ -34,6 +38,40 @@ async function loadFace() {
   const raw = (await (await fetch('/fixtures/face.landmarks.json')).json()) as number[][];
   face = { img, points: raw.map(([x, y, z]) => ({ x, y, z })) };
   return face;
+}
+
+/** A face of the set: its picture (the fixture's own image for the fixture) and landmarks. */
+async function loadFace(name: FaceName = 'fixture') {
+  const base = await loadFixture();
+  if (name === 'fixture') return base;
+  let dev = devFaces.get(name);
+  if (!dev) {
+    dev = makeFace(name, base.img, base.points);
+    devFaces.set(name, dev);
+  }
+  return { img: dev.picture, points: dev.points };
+}
+
+function sizeOf(img: HTMLImageElement | HTMLCanvasElement): [number, number] {
+  return img instanceof HTMLImageElement ? [img.naturalWidth, img.naturalHeight] : [img.width, img.height];
+}
+
+/** What checks need to know of a face of the set, besides its picture. */
+async function faceInfo(name: FaceName) {
+  const base = await loadFixture();
+  let dev = devFaces.get(name);
+  if (!dev) {
+    dev = makeFace(name, base.img, base.points);
+    devFaces.set(name, dev);
+  }
+  const { picture, ...rest } = dev;
+  return { ...rest, w: picture.width, h: picture.height };
+}
+
+/** A face of the set as a PNG data URL. */
+async function facePng(name: FaceName): Promise<string> {
+  await faceInfo(name);
+  return (devFaces.get(name) as DevFace).picture.toDataURL('image/png');
 }
 
 let realPerson: PersonSegmenter | null | undefined;
@@ -92,9 +130,9 @@ function frame(
 
 /** Renders the look; returns the picture as the member sees it, as RGBA in base64. */
 async function renderLook(o: RenderOptions): Promise<{ w: number; h: number; rgba: string }> {
-  const { img, points } = await loadFace();
-  const w = o.w ?? img.naturalWidth;
-  const h = o.h ?? img.naturalHeight;
+  const { img, points } = await loadFace(o.face);
+  const w = o.w ?? sizeOf(img)[0];
+  const h = o.h ?? sizeOf(img)[1];
   intensity = o.intensity ?? 0.8;
   render.installSegmenter(await segmenterFor(o.seg ?? 'none'));
   const ov = frame(img, points, o, w, h);
@@ -123,8 +161,11 @@ function maskAlpha(name: 'maskSkin' | 'maskEyes' | 'maskLips'): string {
 }
 
 /** The category mask of the fixture at the segmenter's size. */
-async function categories(seg: SegMode = 'colour'): Promise<{ w: number; h: number; data: string }> {
-  const { img, points } = await loadFace();
+async function categories(
+  seg: SegMode = 'colour',
+  name: FaceName = 'fixture',
+): Promise<{ w: number; h: number; data: string }> {
+  const { img, points } = await loadFace(name);
   const s = (await segmenterFor(seg)) as render.SkinSegmenter;
   const m = s.segment(img, performance.now(), points) as render.CategoryMask;
   return { w: m.width, h: m.height, data: b64(m.data) };
@@ -245,7 +286,7 @@ async function record(
   type: string,
   o: { intensity?: number; mirror?: boolean; color?: string; roll?: number } = {},
 ): Promise<{ ops: RecordedOp[]; settingsAfter: Record<string, unknown>; points: NormalizedPoint[] }> {
-  const { img } = await loadFace();
+  const { img } = await loadFixture();
   const points = rolled(o.roll ?? 0);
   const w = img.naturalWidth;
   const h = img.naturalHeight;
@@ -281,7 +322,7 @@ async function record(
 
 /** Per-frame cost of masks plus compositing at w × h, over n frames (camera mode, as in the loop). */
 async function benchFrames(look: Shade[], w: number, h: number, n: number, faceScale = 1): Promise<number[]> {
-  const { img, points } = await loadFace();
+  const { img, points } = await loadFixture();
   intensity = 0.8;
   render.installSegmenter(null);
   const [src, sctx] = canvas(w, h);
@@ -311,7 +352,7 @@ async function benchFrames(look: Shade[], w: number, h: number, n: number, faceS
  * shown on the page. Returns each frame step's duration and the mean interval between steps.
  */
 async function benchLoop(look: Shade[], w: number, h: number, n: number, faceScale = 1) {
-  const { img, points } = await loadFace();
+  const { img, points } = await loadFixture();
   intensity = 0.8;
   render.installSegmenter(null);
   const [src, sctx] = canvas(w, h);
@@ -373,6 +414,9 @@ const api = {
   surfacesAcross,
   benchLoop,
   loadFace: () => loadFace().then(() => true),
+  faceInfo,
+  facePng,
+  FACE_NAMES,
   renderLook,
   renderPng,
   maskAlpha,

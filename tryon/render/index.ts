@@ -27,7 +27,15 @@ export {
   type CategoryMask,
 } from './segmenter.ts';
 export { drawLipstick, drawBlush, drawHighlighter, type Renderer } from './lips-cheeks.ts';
-export { drawEyeshadow, drawEyeliner, drawMascara, eyeshadowOutline, lashRoots } from './eyes.ts';
+export {
+  drawEyeshadow,
+  drawEyeliner,
+  drawMascara,
+  lashRoots,
+  lashesOf,
+  eyeFrame,
+  smoothCurve,
+} from './eyes.ts';
 export {
   LM,
   REGIONS,

@@ -1,10 +1,11 @@
 // Lip and cheek products: soft radial colour painted onto the scratch that already holds the
 // picture, so the blend mode mixes pigment with the skin beneath ("multiply" tints and
-// darkens, "screen" brightens). Pure functions of their arguments.
+// darkens, "screen" brightens). Pure functions of their arguments
 import type { NormalizedPoint } from '../../platform/vision.ts';
 import {
   LM,
   centroid,
+  expandPoly,
   hexToRgbArr,
   maxDistance,
   polyFrom,
@@ -13,7 +14,7 @@ import {
   tracePath,
   type LandmarkSet,
 } from '../regions.ts';
-import { boundsOf, clipToReach, type Ctx2D } from './surfaces.ts';
+import { clipToReach, type Ctx2D } from './surfaces.ts';
 
 export type Renderer = (
   ctx: Ctx2D,
@@ -33,23 +34,23 @@ function mapped(landmarks: LandmarkSet, list: readonly number[], w: number, h: n
   return resolvePts(polyFrom(landmarks, list) as (NormalizedPoint | undefined)[], w, h, mirror);
 }
 
-/** Lipstick and lip gloss: a radial wash over the whole outer-lip outline, open mouth included. */
+/**
+ * Lipstick and lip gloss: an even layer of colour over the whole lips, corners included,
+ * reaching a little past the lip line; the lip mask gives it its soft edge and keeps it out
+ * of the mouth opening.
+ */
 export const drawLipstick: Renderer = (ctx, landmarks, w, h, color, o, f, mirror) => {
   const pts = mapped(landmarks, LM.lipsOuter, w, h, mirror);
   if (pts.length < 3) return;
   const rgb = hexToRgbArr(color);
+  // Grown about the centre by a few pixels (one fill, so no edge is painted twice).
   const c = centroid(pts);
   const R = maxDistance(c, pts);
-  const grad = ctx.createRadialGradient(c.x, c.y, 0.1 * R, c.x, c.y, R);
-  grad.addColorStop(0, rgba(rgb, o * f));
-  grad.addColorStop(0.6, rgba(rgb, o * 0.8 * f));
-  grad.addColorStop(1, rgba(rgb, 0));
+  const shape = R > 0 ? expandPoly(pts, 1 + 3 / R) : pts;
   ctx.save();
   ctx.globalCompositeOperation = 'multiply';
-  clipToReach(ctx, boundsOf(pts, 0), 2);
-  ctx.filter = 'blur(2px)';
-  ctx.fillStyle = grad;
-  tracePath(ctx, pts);
+  ctx.fillStyle = rgba(rgb, o * f);
+  tracePath(ctx, shape);
   ctx.fill('nonzero');
   ctx.restore();
 };

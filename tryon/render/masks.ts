@@ -15,6 +15,7 @@ import {
   tracePath,
   type BuiltRegion,
   type LandmarkSet,
+  type PixelPoint,
   type RegionRow,
 } from '../regions.ts';
 import { drawEyeliner, drawEyeshadow, drawMascara } from './eyes.ts';
@@ -62,21 +63,89 @@ function fillList(
   h: number,
   mirror: boolean,
   blur = 0,
+  grow = 0,
 ) {
   const pts = resolvePts(polyFrom(landmarks, list) as (NormalizedPoint | undefined)[], w, h, mirror);
   if (pts.length < 3) return;
-  if (blur) {
-    clipToReach(ctx, boundsOf(pts, 0), blur);
+  fillShape(ctx, pts, blur, grow);
+}
+
+/**
+ * Fills the closed outline, grown outwards by `grow` pixels (a stroke of twice that width
+ * along it) and softened by a blur of standard deviation `blur`. The caller sets the paint
+ * and operator; the surface's other settings are left as they were.
+ */
+function fillShape(ctx: Ctx2D, pts: readonly PixelPoint[], blur: number, grow: number) {
+  ctx.save();
+  if (blur > 0) {
+    clipToReach(ctx, boundsOf(pts, grow), blur);
     ctx.filter = `blur(${blur}px)`;
   }
   tracePath(ctx, pts);
   ctx.fill('nonzero');
+  if (grow > 0) {
+    ctx.strokeStyle = ctx.fillStyle;
+    ctx.lineWidth = 2 * grow;
+    ctx.lineJoin = 'round';
+    ctx.stroke();
+  }
+  ctx.restore();
+}
+
+/** Unit vector from the chin towards the top of the forehead: "up" in the face's own frame. */
+function faceUp(points: LandmarkSet, w: number, h: number, mirror: boolean): PixelPoint {
+  const [chin, top] = resolvePts(
+    polyFrom(points, [152, 10]) as (NormalizedPoint | undefined)[],
+    w,
+    h,
+    mirror,
+  );
+  if (!chin || !top) return { x: 0, y: -1 };
+  const d = Math.hypot(top.x - chin.x, top.y - chin.y) || 1;
+  return { x: (top.x - chin.x) / d, y: (top.y - chin.y) / d };
+}
+
+/**
+ * Everything above the upper edges of both brows, in the face's own frame: the brow lines
+ * from one outer end to the other, stretched a little past them, and the whole picture above.
+ */
+export function aboveBrows(points: LandmarkSet, w: number, h: number, mirror: boolean): PixelPoint[] | null {
+  const map = (list: readonly number[]) =>
+    resolvePts(polyFrom(points, list) as (NormalizedPoint | undefined)[], w, h, mirror);
+  const left = map(LM.leftBrowUpper);
+  const right = map(LM.rightBrowUpper).reverse();
+  if (left.length < 2 || right.length < 2) return null;
+  const up = faceUp(points, w, h, mirror);
+  const stretch = (a: PixelPoint, b: PixelPoint) => ({
+    x: a.x + (a.x - b.x) * 0.6,
+    y: a.y + (a.y - b.y) * 0.6,
+  });
+  const line = [
+    stretch(left[0], left[1]),
+    ...left,
+    ...right,
+    stretch(right[right.length - 1], right[right.length - 2]),
+  ];
+  const far = 2 * (w + h);
+  const first = line[0];
+  const last = line[line.length - 1];
+  return [
+    ...line,
+    { x: last.x + up.x * far, y: last.y + up.y * far },
+    { x: first.x + up.x * far, y: first.y + up.y * far },
+  ];
+}
+
+/** Feather of the skin and lip edges, in overlay pixels: a ramp of a few pixels at any size. */
+function featherFor(w: number, h: number): number {
+  return Math.max(1.3, Math.min(3, Math.max(w, h) / 500));
 }
 
 /** Rebuilds the skin, eye and lip masks for this frame. */
 export function buildMasks(points: LandmarkSet, w: number, h: number): void {
   const mirror = renderState.mirror;
   refreshDueSkinMask(points);
+  const feather = featherFor(w, h);
 
   const skin = ensureCanvas('maskSkin', w, h);
   const sk = ctxOf(skin);
@@ -85,11 +154,12 @@ export function buildMasks(points: LandmarkSet, w: number, h: number): void {
   let skinBox: Rect | null;
   if (small) {
     const b = skinMaskBox();
+    const m = Math.ceil(3 * feather) + 1;
     skinBox = b && {
-      x0: ((b.x0 - 1) * w) / b.mw,
-      y0: ((b.y0 - 1) * h) / b.mh,
-      x1: ((b.x1 + 1) * w) / b.mw,
-      y1: ((b.y1 + 1) * h) / b.mh,
+      x0: ((b.x0 - 1) * w) / b.mw - m,
+      y0: ((b.y0 - 1) * h) / b.mh - m,
+      x1: ((b.x1 + 1) * w) / b.mw + m,
+      y1: ((b.y1 + 1) * h) / b.mh + m,
     };
     // Outside the skin's box the scaled mask is empty: only the box is scaled.
     const px = skinBox && pixelBox(skinBox, w, h);
@@ -99,15 +169,27 @@ export function buildMasks(points: LandmarkSet, w: number, h: number): void {
       sk.rect(px.x0, px.y0, px.x1 - px.x0, px.y1 - px.y0);
       sk.clip();
       sk.imageSmoothingEnabled = true;
-      sk.imageSmoothingQuality = 'low';
+      sk.imageSmoothingQuality = 'high';
+      sk.filter = `blur(${feather}px)`;
       sk.drawImage(small, 0, 0, w, h);
       sk.restore();
     }
   } else {
     sk.fillStyle = '#fff';
-    skinBox = listBox(points, LM.faceOval, w, h, mirror, 0);
-    fillList(sk, points, LM.faceOval, w, h, mirror);
+    skinBox = listBox(points, LM.faceOval, w, h, mirror, 3 * feather + 1);
+    fillList(sk, points, LM.faceOval, w, h, mirror, feather);
   }
+  // Eyes, brows and lips are not skin: no foundation or blush on them, whatever the
+  // segmenter made of their colour.
+  sk.save();
+  sk.globalCompositeOperation = 'destination-out';
+  sk.fillStyle = '#fff';
+  for (const list of [LM.leftEyeContour, LM.rightEyeContour])
+    fillList(sk, points, list, w, h, mirror, 0.7, 0.5);
+  for (const list of [LM.leftBrowShape, LM.rightBrowShape])
+    fillList(sk, points, list, w, h, mirror, feather * 0.8);
+  fillList(sk, points, LM.lipsOuter, w, h, mirror, feather * 0.8);
+  sk.restore();
 
   const eyes = ensureCanvas('maskEyes', w, h);
   const ek = ctxOf(eyes);
@@ -120,9 +202,10 @@ export function buildMasks(points: LandmarkSet, w: number, h: number): void {
   ek.save();
   ek.globalCompositeOperation = 'destination-out';
   ek.fillStyle = '#fff';
-  for (const list of [LM.leftEyeContour, LM.rightEyeContour, LM.leftBrow, LM.rightBrow]) {
-    fillList(ek, points, list, w, h, mirror);
-  }
+  // The eye openings keep a crisp lid edge; nothing of the eye group ever goes above the brows.
+  for (const list of [LM.leftEyeContour, LM.rightEyeContour]) fillList(ek, points, list, w, h, mirror);
+  const above = aboveBrows(points, w, h, mirror);
+  if (above) fillShape(ek, above, 0, 0);
   ek.restore();
 
   const lips = ensureCanvas('maskLips', w, h);
@@ -130,7 +213,18 @@ export function buildMasks(points: LandmarkSet, w: number, h: number): void {
   lk.clearRect(0, 0, w, h);
   lk.save();
   lk.fillStyle = '#fff';
-  fillList(lk, points, LM.lipsOuter, w, h, mirror, 1);
+  const outer = resolvePts(polyFrom(points, LM.lipsOuter) as (NormalizedPoint | undefined)[], w, h, mirror);
+  const inner = resolvePts(polyFrom(points, LM.lipsInner) as (NormalizedPoint | undefined)[], w, h, mirror);
+  if (outer.length >= 3) {
+    fillShape(lk, smoothClosed(outer), feather * 0.8, 0);
+    if (inner.length >= 3) {
+      // The opening is cut out grown a little into the lips, so that the soft edge lies on
+      // the lips and teeth stay bare; a closed mouth's opening is a line and stays one.
+      const gap = openingHeight(points, w, h, mirror);
+      lk.globalCompositeOperation = 'destination-out';
+      fillShape(lk, smoothClosed(inner), 0.5, Math.min(0.8, gap * 0.08));
+    }
+  }
   lk.restore();
 
   masks.maskSkin = skin;
@@ -139,7 +233,34 @@ export function buildMasks(points: LandmarkSet, w: number, h: number): void {
   // Where each mask has any coverage: a group's work outside it would be cut away whole.
   coverage.set(skin, skinBox);
   coverage.set(eyes, skinBox);
-  coverage.set(lips, listBox(points, LM.lipsOuter, w, h, mirror, 3));
+  coverage.set(lips, listBox(points, LM.lipsOuter, w, h, mirror, 3 * feather + 2));
+}
+
+/** How far apart the middles of the two inner lip edges are, in pixels. */
+function openingHeight(points: LandmarkSet, w: number, h: number, mirror: boolean): number {
+  const [a, b] = resolvePts(polyFrom(points, [13, 14]) as (NormalizedPoint | undefined)[], w, h, mirror);
+  return a && b ? Math.hypot(a.x - b.x, a.y - b.y) : 0;
+}
+
+/** A closed outline through the points, rounded between them. */
+function smoothClosed(pts: readonly PixelPoint[]): PixelPoint[] {
+  const n = pts.length;
+  const out: PixelPoint[] = [];
+  for (let i = 0; i < n; i++) {
+    const p0 = pts[(i - 1 + n) % n];
+    const p1 = pts[i];
+    const p2 = pts[(i + 1) % n];
+    const p3 = pts[(i + 2) % n];
+    for (let s = 0; s < 3; s++) {
+      const t = s / 3;
+      const t2 = t * t;
+      const t3 = t2 * t;
+      const f = (a: number, b: number, c: number, d: number) =>
+        0.5 * (2 * b + (c - a) * t + (2 * a - 5 * b + 4 * c - d) * t2 + (3 * b - a - 3 * c + d) * t3);
+      out.push({ x: f(p0.x, p1.x, p2.x, p3.x), y: f(p0.y, p1.y, p2.y, p3.y) });
+    }
+  }
+  return out;
 }
 
 const coverage = new WeakMap<object, Rect | null>();
