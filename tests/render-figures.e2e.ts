@@ -8,40 +8,40 @@ const LIDS = {
   leftUpper: [33, 246, 161, 160, 159, 158, 157, 173, 133],
   rightUpper: [263, 466, 388, 387, 386, 385, 384, 398, 362],
 };
-const BROWS = {
-  left: [70, 63, 105, 66, 107, 55],
-  right: [300, 293, 334, 296, 336, 285],
-};
-const IRIS = { left: [468, 469, 470, 471, 472], right: [473, 474, 475, 476, 477] };
 const mean = (list: number[], axis: 'x' | 'y') =>
   list.reduce((s, i) => s + LANDMARKS[i][axis] * (axis === 'x' ? W : H), 0) / list.length;
 
 test.describe('lip and cheek figures', () => {
-  test('lipstick and lip gloss peak alphas follow opacity × intensity', async ({ renderPage: page }) => {
+  test('lipstick and lip gloss lay one even coat, alpha opacity × intensity, corners included', async ({
+    renderPage: page,
+  }) => {
     const cases = [
-      { type: 'lipstick', intensity: 0.8, peak: 0.52 },
-      { type: 'lipstick', intensity: 0.55, peak: 0.3575 },
-      { type: 'lipstick', intensity: 1, peak: 0.65 },
-      { type: 'lip-gloss', intensity: 0.8, peak: 0.28 },
+      { type: 'lipstick', intensity: 0.8, alpha: 0.52 },
+      { type: 'lipstick', intensity: 0.55, alpha: 0.3575 },
+      { type: 'lipstick', intensity: 1, alpha: 0.65 },
+      { type: 'lip-gloss', intensity: 0.8, alpha: 0.28 },
     ];
+    const outer = [61, 185, 40, 39, 37, 0, 267, 269, 270, 409, 291, 375, 321, 405, 314, 17, 84, 181, 91, 146];
     for (const c of cases) {
       const { ops } = await record(page, c.type, { intensity: c.intensity });
       expect(ops, c.type).toHaveLength(1);
       const [fill] = ops;
-      expect(fill.composite).toBe('multiply');
-      expect(fill.filter).toBe('blur(2px)');
-      expect(fill.path.filter((p) => p.cmd === 'moveTo' || p.cmd === 'lineTo')).toHaveLength(20);
-      expect(fill.paint.kind).toBe('radial');
-      const stops = fill.paint.stops ?? [];
-      expect(stops.map((s) => s.offset)).toEqual([0, 0.6, 1]);
-      const alphas = stops.map((s) => alphaOf(s.color));
-      expect(alphas[0], `${c.type} at ${c.intensity}`).toBeCloseTo(c.peak, 6);
-      expect(alphas[1]).toBeCloseTo(c.peak * 0.8, 6);
-      expect(alphas[2]).toBe(0);
-      // Inner radius a tenth of the outer one, both about the same centre.
-      const [x0, y0, r0, x1, y1, r1] = fill.paint.args ?? [];
-      expect([x0, y0]).toEqual([x1, y1]);
-      expect(r0).toBeCloseTo(r1 * 0.1, 6);
+      expect(fill).toMatchObject({ op: 'fill', composite: 'multiply' });
+      // A flat colour, not a gradient that fades out towards the corners.
+      expect(fill.paint.kind).toBe('color');
+      expect(alphaOf(fill.paint.color ?? ''), `${c.type} at ${c.intensity}`).toBeCloseTo(c.alpha, 6);
+      // The coat reaches a little past every lip landmark, so the corners are covered up to the lip line.
+      const pts = fill.path.filter((p) => p.cmd === 'moveTo' || p.cmd === 'lineTo').map((p) => p.args);
+      expect(pts).toHaveLength(20);
+      const cx = mean(outer, 'x');
+      const cy = mean(outer, 'y');
+      pts.forEach(([x, y], i) => {
+        const lm = LANDMARKS[outer[i]];
+        const r0 = Math.hypot(lm.x * W - cx, lm.y * H - cy);
+        const grown = Math.hypot(x - cx, y - cy) - r0;
+        expect(grown).toBeGreaterThan(0.5);
+        expect(grown).toBeLessThanOrEqual(3.01);
+      });
     }
   });
 
@@ -106,99 +106,106 @@ test.describe('lip and cheek figures', () => {
 });
 
 test.describe('eye figures', () => {
-  test('eyeliner tapers from 2 px at the corners to 5 px over the middle of the lid', async ({
+  test('eyeliner is one filled stroke per eye along the upper lash line, alpha opacity × intensity', async ({
     renderPage: page,
   }) => {
     const { ops } = await record(page, 'eyeliner');
-    expect(ops).toHaveLength(16);
-    for (const op of ops) expect(op).toMatchObject({ op: 'stroke', composite: 'multiply', lineCap: 'round' });
-    const side = ops.slice(0, 8);
-    expect(alphaOf(side[4].paint.color ?? '')).toBeCloseTo(0.72, 6);
-    expect(side[4].lineWidth).toBeCloseTo(5, 6);
-    expect(alphaOf(side[0].paint.color ?? '')).toBeCloseTo(0.288, 6);
-    expect(side[0].lineWidth).toBeCloseTo(2, 6);
-    // Segment 0 starts at the outer corner, landmark 33.
-    const [x, y] = side[0].path[0].args;
-    expect([x, y]).toEqual([
-      expect.closeTo(LANDMARKS[LIDS.leftUpper[0]].x * W, 6),
-      expect.closeTo(LANDMARKS[LIDS.leftUpper[0]].y * H, 6),
-    ]);
+    // One outline per eye and nothing stroked: no segment ends overlap into darker blobs.
+    expect(ops.map((o) => o.op)).toEqual(['fill', 'fill']);
+    for (const [i, lid] of [LIDS.leftUpper, LIDS.rightUpper].entries()) {
+      expect(ops[i].composite).toBe('multiply');
+      expect(alphaOf(ops[i].paint.color ?? '')).toBeCloseTo(0.72, 6);
+      // The outline starts at the outer corner and lies along the lid.
+      const [x, y] = ops[i].path[0].args;
+      const corner = LANDMARKS[lid[0]];
+      expect(Math.hypot(x - corner.x * W, y - corner.y * H)).toBeLessThan(1.5);
+    }
   });
 
-  test('mascara: 33 roots a lid, a second stroke on roots 4 to 28, upper lashes longer and bolder', async ({
+  test('mascara: tapered lashes, fewer below than above, a lash line along the upper lid', async ({
     renderPage: page,
   }) => {
     const { ops } = await record(page, 'mascara', { intensity: 1 });
-    // Per lid: 33 lashes and 25 volume strokes, in root order; the four lids in table order.
-    expect(ops).toHaveLength(4 * 58);
-    for (let lid = 0; lid < 4; lid++) {
-      const strokes = ops.slice(lid * 58, lid * 58 + 58);
-      const roots: number[] = [];
-      const volume: number[] = [];
-      let root = -1;
-      let last = '';
-      for (const s of strokes) {
-        const start = s.path[0].args.join(',');
-        if (start !== last) {
-          root++;
-          last = start;
-          roots.push(root);
-        } else volume.push(root);
-      }
-      expect(roots).toHaveLength(33);
-      expect(volume).toEqual(Array.from({ length: 25 }, (_, i) => i + 4));
+    const strokes = ops.filter((o) => o.op === 'stroke');
+    const lashes = ops.filter((o) => o.op === 'fill');
+    expect(strokes).toHaveLength(2);
+    // Each lash is a sliver from root to tip: two curves meeting at a point, filled once.
+    for (const l of lashes) {
+      expect(l.path.map((p) => p.cmd)).toEqual([
+        'moveTo',
+        'quadraticCurveTo',
+        'quadraticCurveTo',
+        'closePath',
+      ]);
+      expect(l.composite).toBe('multiply');
     }
-    const upper = ops
-      .slice(0, 58)
-      .filter((_, i, all) => i === 0 || all[i - 1].path[0].args.join() !== all[i].path[0].args.join());
-    const middle = upper[16];
-    expect(alphaOf(middle.paint.color ?? '')).toBeCloseTo(0.92, 6);
-    expect(middle.lineWidth).toBeCloseTo(3.5, 6);
-    expect(alphaOf(upper[0].paint.color ?? '')).toBeCloseTo(0.552, 6);
-    expect(upper[0].lineWidth).toBeCloseTo(1.4, 6);
-    const length = (op: (typeof ops)[number]) => {
-      const [x0, y0] = op.path[0].args;
-      const curve = op.path[1].args;
-      return Math.hypot(curve[2] - x0, curve[3] - y0);
-    };
-    const lowerMiddle = ops
-      .slice(2 * 58, 3 * 58)
-      .filter((_, i, all) => i === 0 || all[i - 1].path[0].args.join() !== all[i].path[0].args.join())[16];
-    expect(length(middle)).toBeGreaterThan(length(lowerMiddle));
+    // 33 upper lashes per eye, 11 lower ones.
+    expect(lashes).toHaveLength(2 * 33 + 2 * 11);
   });
 
-  test('eyeshadow never reaches below 15 % of the way from the iris centre to the brow centroid', async ({
+  test('camera mode draws every lash as the mirror image of the photo', async ({ renderPage: page }) => {
+    for (const type of ['mascara', 'eyeliner', 'eyeshadow']) {
+      const photo = await record(page, type);
+      const camera = await record(page, type, { mirror: true });
+      expect(camera.ops).toHaveLength(photo.ops.length);
+      // The same shapes, each with its box mirrored about the centre line.
+      const box = (op: (typeof photo.ops)[number]) => {
+        const xs = op.path.flatMap((p) => p.args.filter((_, j) => j % 2 === 0 && p.cmd !== 'arc'));
+        const ys = op.path.flatMap((p) => p.args.filter((_, j) => j % 2 === 1 && p.cmd !== 'arc'));
+        return [Math.min(...xs), Math.max(...xs), Math.min(...ys), Math.max(...ys)];
+      };
+      camera.ops.forEach((op, i) => {
+        const [x0, x1, y0, y1] = box(photo.ops[i]);
+        expect(box(op), `${type} op ${i}`).toEqual([W - x1, W - x0, y0, y1].map((v) => expect.closeTo(v, 6)));
+      });
+    }
+  });
+
+  test('eyeshadow bands start at the lash line and stay below the brows, also on tilted heads', async ({
     renderPage: page,
   }) => {
-    // Upright, and with the head rolled so far that one eye's outer corner drops below its iris.
-    for (const roll of [0, 30, -30]) {
+    const BROW_LOWER = { left: [46, 53, 52, 65, 55], right: [276, 283, 282, 295, 285] };
+    for (const roll of [0, 25, -25]) {
       const { ops, points } = await record(page, 'eyeshadow', { roll });
-      expect(ops).toHaveLength(2);
-      const meanY = (list: number[]) => list.reduce((s, i) => s + points[i].y * H, 0) / list.length;
-      for (const [i, side] of (['left', 'right'] as const).entries()) {
-        const irisY = meanY(IRIS[side]);
-        const limit = irisY - (irisY - meanY(BROWS[side])) * 0.15;
-        const ys = ops[i].path.filter((p) => p.cmd !== 'closePath').map((p) => p.args[1]);
-        expect(ys).toHaveLength(15);
-        expect(Math.max(...ys), `${side} eye, roll ${roll}`).toBeLessThanOrEqual(limit + 1e-9);
-        expect(ops[i]).toMatchObject({ composite: 'multiply', filter: 'blur(4px)' });
-        const alphas = (ops[i].paint.stops ?? []).map((s) => alphaOf(s.color));
-        expect(alphas).toEqual([0, expect.closeTo(0.55 * 0.55 * 0.8, 6), expect.closeTo(0.44, 6)]);
+      // Nested bands per eye, each one fill, blurred softly, all covering the lash line.
+      expect(ops).toHaveLength(8);
+      for (const [side, lid] of [
+        ['left', LIDS.leftUpper],
+        ['right', LIDS.rightUpper],
+      ] as const) {
+        const bands = ops.slice(side === 'left' ? 0 : 4, side === 'left' ? 4 : 8);
+        const up = { x: points[10].x - points[152].x, y: points[10].y - points[152].y };
+        const len = Math.hypot(up.x * W, up.y * H);
+        const height = (x: number, y: number) => (x * up.x * W + y * up.y * H) / len;
+        const across = (x: number, y: number) => (-x * up.y * H + y * up.x * W) / len;
+        // The brow's lower edge as heights over positions across the face.
+        const brow = BROW_LOWER[side]
+          .map((i) => ({
+            a: across(points[i].x * W, points[i].y * H),
+            h: height(points[i].x * W, points[i].y * H),
+          }))
+          .sort((p, q) => p.a - q.a);
+        const browAt = (a: number) => {
+          if (a <= brow[0].a) return brow[0].h;
+          if (a >= brow[brow.length - 1].a) return brow[brow.length - 1].h;
+          let k = 0;
+          while (brow[k + 1].a < a) k++;
+          return brow[k].h + ((brow[k + 1].h - brow[k].h) * (a - brow[k].a)) / (brow[k + 1].a - brow[k].a);
+        };
+        for (const band of bands) {
+          expect(band.composite).toBe('multiply');
+          expect(band.filter).toMatch(/^blur\(/);
+          const first = band.path[0].args;
+          expect(Math.hypot(first[0] - points[lid[0]].x * W, first[1] - points[lid[0]].y * H)).toBeLessThan(
+            0.5,
+          );
+          for (const p of band.path.filter((q) => q.cmd !== 'closePath')) {
+            const [x, y] = p.args;
+            expect(height(x, y) - browAt(across(x, y)), `${side} eye, roll ${roll}`).toBeLessThan(0.01);
+          }
+        }
       }
     }
-  });
-
-  test('camera mode mirrors the lash roots while the lashes keep their lean on screen', async ({
-    renderPage: page,
-  }) => {
-    const photo = await record(page, 'mascara');
-    const camera = await record(page, 'mascara', { mirror: true });
-    expect(camera.ops).toHaveLength(photo.ops.length);
-    camera.ops.forEach((op, i) => {
-      const [x, y] = op.path[0].args;
-      expect(x).toBeCloseTo(W - photo.ops[i].path[0].args[0], 6);
-      expect(y).toBeCloseTo(photo.ops[i].path[0].args[1], 6);
-    });
   });
 });
 

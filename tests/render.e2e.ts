@@ -86,7 +86,7 @@ test.describe('group masks', () => {
       const intruding = pixelsOf(diff).filter((p) =>
         shapes.some((s) => inside(p, s) && edgeDistance(p, s) > 1),
       );
-      expect(intruding, `${type} inside an eye opening or a brow`).toEqual([]);
+      expect(intruding.slice(0, 8), `${type} inside an eye opening or a brow`).toEqual([]);
     }
   });
 
@@ -96,7 +96,8 @@ test.describe('group masks', () => {
     const oval = polygon(FACE_OVAL);
     const diff = changed(bare, made);
     expect(diff.length).toBeGreaterThan(3000);
-    const outside = pixelsOf(diff).filter((p) => !inside(p, oval) && edgeDistance(p, oval) > 1);
+    // The oval is feathered by a few pixels, so its soft edge reaches just past the outline.
+    const outside = pixelsOf(diff).filter((p) => !inside(p, oval) && edgeDistance(p, oval) > 4);
     expect(outside).toEqual([]);
   });
 

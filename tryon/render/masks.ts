@@ -20,7 +20,7 @@ import {
 } from '../regions.ts';
 import { drawEyeliner, drawEyeshadow, drawMascara } from './eyes.ts';
 import { drawBlush, drawHighlighter, drawLipstick, type Renderer } from './lips-cheeks.ts';
-import { refreshDueSkinMask, skinMaskBox, skinMaskReady } from './segmenter.ts';
+import { fineSkinMask, refreshDueSkinMask, skinMaskBox, skinMaskReady } from './segmenter.ts';
 import { renderState } from './state.ts';
 import {
   boundsOf,
@@ -144,15 +144,31 @@ function featherFor(w: number, h: number): number {
 /** Rebuilds the skin, eye and lip masks for this frame. */
 export function buildMasks(points: LandmarkSet, w: number, h: number): void {
   const mirror = renderState.mirror;
-  refreshDueSkinMask(points);
+  refreshDueSkinMask(points, w, h);
   const feather = featherFor(w, h);
 
   const skin = ensureCanvas('maskSkin', w, h);
   const sk = ctxOf(skin);
   sk.clearRect(0, 0, w, h);
   const small = skinMaskReady();
+  const fine = fineSkinMask(w, h);
   let skinBox: Rect | null;
-  if (small) {
+  if (fine) {
+    // Already at the overlay's resolution and following the picture's edges: a light
+    // feather only keeps the ramp from being steeper than a few pixels.
+    const { bx, by, bw, bh } = fine.box;
+    const x0 = mirror ? w - bx - bw : bx;
+    const m = Math.ceil(3 * feather) + 1;
+    skinBox = { x0: x0 - m, y0: by - m, x1: x0 + bw + m, y1: by + bh + m };
+    sk.save();
+    sk.filter = `blur(${(feather * 0.75).toFixed(2)}px)`;
+    if (mirror) {
+      sk.translate(w, 0);
+      sk.scale(-1, 1);
+    }
+    sk.drawImage(fine.canvas, bx, by);
+    sk.restore();
+  } else if (small) {
     const b = skinMaskBox();
     const m = Math.ceil(3 * feather) + 1;
     skinBox = b && {
@@ -185,10 +201,9 @@ export function buildMasks(points: LandmarkSet, w: number, h: number): void {
   sk.globalCompositeOperation = 'destination-out';
   sk.fillStyle = '#fff';
   for (const list of [LM.leftEyeContour, LM.rightEyeContour])
-    fillList(sk, points, list, w, h, mirror, 0.7, 0.5);
-  for (const list of [LM.leftBrowShape, LM.rightBrowShape])
-    fillList(sk, points, list, w, h, mirror, feather * 0.8);
-  fillList(sk, points, LM.lipsOuter, w, h, mirror, feather * 0.8);
+    fillList(sk, points, list, w, h, mirror, feather);
+  for (const list of [LM.leftBrowShape, LM.rightBrowShape]) fillList(sk, points, list, w, h, mirror, feather);
+  fillList(sk, points, LM.lipsOuter, w, h, mirror, feather);
   sk.restore();
 
   const eyes = ensureCanvas('maskEyes', w, h);
@@ -202,8 +217,17 @@ export function buildMasks(points: LandmarkSet, w: number, h: number): void {
   ek.save();
   ek.globalCompositeOperation = 'destination-out';
   ek.fillStyle = '#fff';
-  // The eye openings keep a crisp lid edge; nothing of the eye group ever goes above the brows.
-  for (const list of [LM.leftEyeContour, LM.rightEyeContour]) fillList(ek, points, list, w, h, mirror);
+  // The eye openings keep a crisp lid edge, the brows stay bare, and nothing of the eye group
+  // ever goes above the brows.
+  for (const list of [
+    LM.leftEyeContour,
+    LM.rightEyeContour,
+    LM.leftBrow,
+    LM.rightBrow,
+    LM.leftBrowShape,
+    LM.rightBrowShape,
+  ])
+    fillList(ek, points, list, w, h, mirror);
   const above = aboveBrows(points, w, h, mirror);
   if (above) fillShape(ek, above, 0, 0);
   ek.restore();
@@ -216,13 +240,15 @@ export function buildMasks(points: LandmarkSet, w: number, h: number): void {
   const outer = resolvePts(polyFrom(points, LM.lipsOuter) as (NormalizedPoint | undefined)[], w, h, mirror);
   const inner = resolvePts(polyFrom(points, LM.lipsInner) as (NormalizedPoint | undefined)[], w, h, mirror);
   if (outer.length >= 3) {
-    fillShape(lk, smoothClosed(outer), feather * 0.8, 0);
+    fillShape(lk, smoothClosed(outer), feather, 0);
     if (inner.length >= 3) {
       // The opening is cut out grown a little into the lips, so that the soft edge lies on
       // the lips and teeth stay bare; a closed mouth's opening is a line and stays one.
+      // The inner edge's soft ramp lies wholly on the lips, as wide as thin lips allow.
+      const soft = Math.min(feather * 0.8, Math.max(0.4, 0.15 * thinnestLip(points, w, h, mirror)));
       const gap = openingHeight(points, w, h, mirror);
       lk.globalCompositeOperation = 'destination-out';
-      fillShape(lk, smoothClosed(inner), 0.5, Math.min(0.8, gap * 0.08));
+      fillShape(lk, smoothClosed(inner), soft, gap > 1 ? Math.max(0, 2 * soft - 0.3) : 0);
     }
   }
   lk.restore();
@@ -234,6 +260,21 @@ export function buildMasks(points: LandmarkSet, w: number, h: number): void {
   coverage.set(skin, skinBox);
   coverage.set(eyes, skinBox);
   coverage.set(lips, listBox(points, LM.lipsOuter, w, h, mirror, 3 * feather + 2));
+}
+
+/** The thickness of the thinner lip at its middle, in pixels. */
+function thinnestLip(points: LandmarkSet, w: number, h: number, mirror: boolean): number {
+  const [top, upperInner, lowerInner, bottom] = resolvePts(
+    polyFrom(points, [0, 13, 14, 17]) as (NormalizedPoint | undefined)[],
+    w,
+    h,
+    mirror,
+  );
+  if (!top || !upperInner || !lowerInner || !bottom) return 0;
+  return Math.min(
+    Math.hypot(top.x - upperInner.x, top.y - upperInner.y),
+    Math.hypot(bottom.x - lowerInner.x, bottom.y - lowerInner.y),
+  );
 }
 
 /** How far apart the middles of the two inner lip edges are, in pixels. */

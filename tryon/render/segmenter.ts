@@ -4,6 +4,7 @@
 import { createPersonSegmenter, type Delegate, type PersonSegmenter } from '../../platform/vision.ts';
 import { FACE_OVAL, type LandmarkSet } from '../regions.ts';
 import { renderState } from './state.ts';
+import { keepFaceSkin, refineSkin } from './skin-refine.ts';
 import { ctxOf, ensureCanvas, type FrameSource } from './surfaces.ts';
 
 /** Classes of the category mask, one byte a pixel. */
@@ -371,8 +372,11 @@ export function updateSkinMask(source: FrameSource): void {
   due = source;
 }
 
-/** Runs a due segmentation with this frame's landmarks; the previous skin mask stays on any failure. */
-export function refreshDueSkinMask(landmarks: LandmarkSet): void {
+/**
+ * Runs a due segmentation with this frame's landmarks and refines it against the picture at
+ * the overlay's size w × h; the previous skin mask stays on any failure.
+ */
+export function refreshDueSkinMask(landmarks: LandmarkSet, w: number, h: number): void {
   const source = due;
   due = null;
   if (!source || !segmenter) return;
@@ -380,12 +384,106 @@ export function refreshDueSkinMask(landmarks: LandmarkSet): void {
   try {
     mask = segmenter.segment(source, performance.now(), landmarks);
     if (!mask) return;
-    writeSkinMask(mask, renderState.mirror);
+    const { width: mw, height: mh } = mask;
+    if (mw <= 0 || mh <= 0 || mask.data.length < mw * mh) return;
+    const classes = keepFaceSkin(mask.data.slice(0, mw * mh), mw, mh, landmarks);
+    writeSkinMask({ data: classes, width: mw, height: mh }, renderState.mirror);
+    writeFineMask(classes, mw, mh, source, w, h, renderState.mirror);
   } catch (err) {
     console.debug('Skin segmentation failed:', err);
   } finally {
     mask?.close?.();
   }
+}
+
+/** Where the fine mask lies on the overlay, unmirrored, and for which overlay size and mode. */
+interface FineMask {
+  bx: number;
+  by: number;
+  bw: number;
+  bh: number;
+  w: number;
+  h: number;
+  mirror: boolean;
+}
+let fine: FineMask | null = null;
+// The last fine coverage over the whole overlay, for smoothing the camera's mask over time.
+let history: { w: number; h: number; alpha: Uint8ClampedArray } | null = null;
+/** Weight of the new segmentation against the last one in camera mode. */
+const FRESH = 0.6;
+
+function writeFineMask(
+  classes: Uint8Array,
+  mw: number,
+  mh: number,
+  source: FrameSource,
+  w: number,
+  h: number,
+  mirror: boolean,
+): void {
+  const coarse = new Float32Array(mw * mh);
+  let gx0 = mw;
+  let gy0 = mh;
+  let gx1 = -1;
+  let gy1 = -1;
+  for (let y = 0, i = 0; y < mh; y++)
+    for (let x = 0; x < mw; x++, i++) {
+      const c = classes[i];
+      if (c !== SEG_CLASS.bodySkin && c !== SEG_CLASS.faceSkin) continue;
+      coarse[i] = 1;
+      gx0 = Math.min(gx0, x);
+      gx1 = Math.max(gx1, x);
+      gy0 = Math.min(gy0, y);
+      gy1 = y;
+    }
+  if (gx1 < 0 || !(w > 0 && h > 0)) {
+    fine = null;
+    return;
+  }
+  const margin = Math.ceil((3 * w) / mw) + 4;
+  const bx = Math.max(0, Math.floor((gx0 * w) / mw) - margin);
+  const by = Math.max(0, Math.floor((gy0 * h) / mh) - margin);
+  const bw = Math.min(w, Math.ceil(((gx1 + 1) * w) / mw) + margin) - bx;
+  const bh = Math.min(h, Math.ceil(((gy1 + 1) * h) / mh) + margin) - by;
+  const [sw, sh] = sourceSize(source);
+  const guide = ensureCanvas('skinGuide', bw, bh);
+  const gctx = ctxOf(guide);
+  gctx.drawImage(source, (bx * sw) / w, (by * sh) / h, (bw * sw) / w, (bh * sh) / h, 0, 0, bw, bh);
+  const rgba = gctx.getImageData(0, 0, bw, bh).data;
+  const alpha = refineSkin({ coarse, mw, mh, rgba, bw, bh, bx, by, w, h });
+  if (mirror) {
+    const keep = history && history.w === w && history.h === h ? history.alpha : null;
+    const next = new Uint8ClampedArray(w * h);
+    for (let y = 0, k = 0; y < bh; y++)
+      for (let x = 0; x < bw; x++, k++) {
+        const j = (by + y) * w + bx + x;
+        const v = keep ? FRESH * alpha[k] + (1 - FRESH) * keep[j] : alpha[k];
+        alpha[k] = v;
+        next[j] = v;
+      }
+    history = { w, h, alpha: next };
+  } else {
+    history = null;
+  }
+  const img = new ImageData(bw, bh);
+  for (let k = 0; k < bw * bh; k++) {
+    img.data[k * 4] = 255;
+    img.data[k * 4 + 1] = 255;
+    img.data[k * 4 + 2] = 255;
+    img.data[k * 4 + 3] = alpha[k];
+  }
+  ctxOf(ensureCanvas('skinMaskFine', bw, bh)).putImageData(img, 0, 0);
+  fine = { bx, by, bw, bh, w, h, mirror };
+}
+
+/**
+ * The skin mask at the overlay's resolution for an overlay of w × h in the current mode,
+ * with the box it covers there (mirrored for the camera), or null when only the coarse one
+ * (or none) is at hand.
+ */
+export function fineSkinMask(w: number, h: number): { canvas: HTMLCanvasElement; box: FineMask } | null {
+  if (!fine || fine.w !== w || fine.h !== h || fine.mirror !== renderState.mirror) return null;
+  return { canvas: ensureCanvas('skinMaskFine', fine.bw, fine.bh), box: fine };
 }
 
 /** One pass over the class bytes: skin classes full coverage, the rest none; mirrored columns for the camera. */

@@ -3,7 +3,15 @@
 export type FrameSource = HTMLVideoElement | HTMLImageElement | HTMLCanvasElement;
 export type Ctx2D = CanvasRenderingContext2D;
 
-export type SurfaceName = 'skinMaskSmall' | 'maskSkin' | 'maskEyes' | 'maskLips' | 'scratch' | 'segInput';
+export type SurfaceName =
+  | 'skinMaskSmall'
+  | 'skinMaskFine'
+  | 'skinGuide'
+  | 'maskSkin'
+  | 'maskEyes'
+  | 'maskLips'
+  | 'scratch'
+  | 'segInput';
 
 const surfaces = new Map<string, HTMLCanvasElement>();
 const contexts = new WeakMap<HTMLCanvasElement, Ctx2D>();
@@ -16,7 +24,7 @@ export function ensureCanvas(name: SurfaceName | string, w: number, h: number): 
     canvas.width = w;
     canvas.height = h;
     // The segmenter's input is read back every update; the others are only drawn.
-    const ctx = canvas.getContext('2d', { willReadFrequently: name === 'segInput' });
+    const ctx = canvas.getContext('2d', { willReadFrequently: name === 'segInput' || name === 'skinGuide' });
     if (!ctx) throw new Error('2D drawing is not available.');
     contexts.set(canvas, ctx);
     surfaces.set(name, canvas);
