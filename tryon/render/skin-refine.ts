@@ -3,12 +3,8 @@
 // closed), then the coarse coverage is refined against the full-resolution picture with a
 // guided filter, so that its edge follows the skin's real edge. Pure functions of their
 // arguments, so they can run wherever the frame loop ends up.
-import type { LandmarkSet } from '../regions.ts';
+import { FACE_OVAL, type LandmarkSet } from '../regions.ts';
 
-const FACE_OVAL = [
-  10, 338, 297, 332, 284, 251, 389, 356, 454, 323, 361, 288, 397, 365, 379, 378, 400, 377, 152, 148, 176, 149,
-  150, 136, 172, 58, 132, 93, 234, 127, 162, 21, 54, 103, 67, 109,
-];
 const SKIN_CLASSES = new Set([2, 3]);
 const FACE_SKIN = 3;
 const NOT_SKIN = 4;
