@@ -14,7 +14,7 @@ import { accountLink, accountLinkRoutes, LINK_PAGE } from './account-links.ts';
 import { MAX_QUERY_LIMIT, memberGate } from './pipeline.ts';
 import { installRules } from './rules/index.ts';
 import { CLASSES, LIVE_CLASSES } from './schema.ts';
-import { type Settings } from './settings.ts';
+import { trustProxyValue, type Settings } from './settings.ts';
 import { masterKey } from './secrets.ts';
 import { startEmbeddedDatabase } from './database.ts';
 import { ensureWritableFolder } from './diagnose.ts';
@@ -113,10 +113,7 @@ function buildApp(
   monitor: DatabaseMonitor,
 ) {
   const app = express();
-  if (settings.trustProxy) {
-    const t = settings.trustProxy;
-    app.set('trust proxy', /^\d+$/.test(t) ? Number(t) : t === 'true' ? true : t);
-  }
+  if (settings.trustProxy) app.set('trust proxy', trustProxyValue(settings.trustProxy));
   app.disable('x-powered-by');
   if (settings.requestLog) app.use(requestLog());
   app.get('/health', healthRoute(monitor));

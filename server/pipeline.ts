@@ -177,7 +177,8 @@ function isMaster(req: express.Request, body: Record<string, unknown>, key: stri
   if (typeof given !== 'string') return false;
   const a = Buffer.from(given);
   const b = Buffer.from(key);
-  const ip = req.socket.remoteAddress ?? '';
+  // The address as the trusted proxies report it, the same one the API checks the key against.
+  const ip = req.ip ?? '';
   const local = ip === '127.0.0.1' || ip === '::1' || ip === '::ffff:127.0.0.1';
   return local && a.length === b.length && timingSafeEqual(a, b);
 }

@@ -66,10 +66,30 @@ function s3(env: NodeJS.ProcessEnv): S3Settings | null {
   };
 }
 
-function rate(value: string | undefined, fallback: string): RateRule {
-  const m = /^\s*(\d+)\s*\/\s*(\d+)\s*$/.exec(value ?? fallback);
-  if (!m) throw new Error(`A rate limit must read COUNT/SECONDS, got "${value}".`);
+function rate(name: string, value: string | undefined, fallback: string): RateRule {
+  const m = /^\s*(\d+)\s*\/\s*(\d+)\s*$/.exec(value || fallback);
+  if (!m || Number(m[2]) === 0)
+    throw new Error(`${name} must read COUNT/SECONDS (seconds above 0), got "${value}".`);
   return { count: Number(m[1]), windowMs: Number(m[2]) * 1000 };
+}
+
+/**
+ * TRUST_PROXY as the web server takes it: a number of proxy hops, "true" (every hop: only behind
+ * a proxy that overwrites X-Forwarded-For), or addresses, subnets and names such as "loopback".
+ */
+export function trustProxyValue(setting: string): number | boolean | string[] {
+  const t = setting.trim();
+  if (/^\d+$/.test(t)) return Number(t);
+  if (t === 'true') return true;
+  if (t === 'false') return false;
+  const parts = t.split(',').map((p) => p.trim());
+  const named = /^(loopback|linklocal|uniquelocal)$/;
+  const address = /^[0-9a-fA-F.:]+(\/\d{1,3})?$/;
+  if (parts.some((p) => !named.test(p) && !address.test(p)))
+    throw new Error(
+      `TRUST_PROXY must be a number of hops, true, or addresses and subnets separated by commas, got "${setting}".`,
+    );
+  return parts;
 }
 
 function num(name: string, value: string | undefined, fallback: number): number {
@@ -96,10 +116,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, root = proces
     appName: 'Noctavel',
     recentLoginMs: num('RECENT_LOGIN_MINUTES', env.RECENT_LOGIN_MINUTES, 5) * 60_000,
     mailLinkSeconds: env.MAIL_LINK_SECONDS ? num('MAIL_LINK_SECONDS', env.MAIL_LINK_SECONDS, 0) : null,
-    trustProxy: env.TRUST_PROXY || null,
-    rateSignUp: rate(env.RATE_LIMIT_SIGNUP, '10/900'),
-    rateSignIn: rate(env.RATE_LIMIT_SIGNIN, '20/900'),
-    rateVerify: rate(env.RATE_LIMIT_VERIFY, '5/900'),
+    trustProxy: env.TRUST_PROXY && trustProxyValue(env.TRUST_PROXY) !== false ? env.TRUST_PROXY : null,
+    rateSignUp: rate('RATE_LIMIT_SIGNUP', env.RATE_LIMIT_SIGNUP, '10/900'),
+    rateSignIn: rate('RATE_LIMIT_SIGNIN', env.RATE_LIMIT_SIGNIN, '20/900'),
+    rateVerify: rate('RATE_LIMIT_VERIFY', env.RATE_LIMIT_VERIFY, '5/900'),
     distDir: resolve(root, env.DIST_DIR || 'dist'),
     masterKey: {
       value: env.MASTER_KEY !== undefined && env.MASTER_KEY !== '' ? env.MASTER_KEY : null,
