@@ -187,17 +187,18 @@ describe('mail', () => {
     expect(answers.slice(0, 2).map((a) => a.status)).toEqual([200, 200]);
     expect(answers.slice(2).every(limited)).toBe(true);
 
-    // From a fresh address, the account's own budget is spent as well, on the server's form too.
+    // From a fresh address, the account's own budget is spent as well.
     const fresh = fromNewAddress();
     expect(limited(await fresh('POST', '/requestPasswordReset', { email: member.email.toUpperCase() }))).toBe(
       true,
     );
+    // The API's own resend form, which the app never uses, is closed.
     const form = await fetch(`${server.url}/parse/apps/${APP_ID}/resend_verification_email`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/x-www-form-urlencoded', 'X-Forwarded-For': '203.0.113.77' },
       body: `username=${encodeURIComponent(member.email)}`,
     });
-    expect(form.status).toBe(429);
+    expect(form.status).toBe(403);
     // Refused requests never reach the mailer; the two answered ones may still be on their way.
     expect(mailsTo(member.email)).toBeLessThanOrEqual(2);
   });

@@ -29,48 +29,39 @@ describe('through SMTP', () => {
   test('the verification mail carries its link, from the sender set, and its link verifies', async () => {
     const m = await signUpMember(server, freshEmail('smtp'));
     expect((await m.call('POST', '/verificationEmailRequest', { email: m.email })).status).toBe(200);
-    const mail = await mailTo(m.email, /verify_email\?token=/);
+    const mail = await mailTo(m.email, /verify-email\?/);
     expect(mail).toContain('hello@example.test');
-    const link = /(https?:\/\/\S*verify_email\S*)/.exec(mail)![1];
-    expect((await fetch(link, { redirect: 'manual' })).status).toBeLessThan(400);
+    const link = /(https?:\/\/\S*verify-email\S*)/.exec(mail)![1];
+    const opened = await fetch(link, { redirect: 'manual' });
+    expect(opened.headers.get('location')).toMatch(/#verify-verified$/);
     expect((await m.call('GET', '/users/me')).body.emailVerified).toBe(true);
     expect(existsSync(server.outboxDir)).toBe(false);
   });
 
-  test('the password-reset mail carries a link whose form sets the new password', async () => {
+  test('the password-reset mail carries a link whose page sets the new password, once', async () => {
     const m = await signUpMember(server, freshEmail('reset'), 'old-secret');
     expect((await restClient(server).call('POST', '/requestPasswordReset', { email: m.email })).status).toBe(
       200,
     );
-    const mail = await mailTo(m.email, /request_password_reset\?/);
-    const link = new URL(/(https?:\/\/\S*request_password_reset\S*)/.exec(mail)![1]);
+    const mail = await mailTo(m.email, /reset-password\?/);
+    const link = new URL(/(https?:\/\/\S*reset-password\S*)/.exec(mail)![1]);
+    const u = link.searchParams.get('u');
     const token = link.searchParams.get('token');
+    expect(u).toBe(m.uid);
     expect(token).toMatch(/^\w{16,}$/);
-    // The form on the page the link opens, posted as a browser posts it.
-    const form = await fetch(`${server.url}/parse/apps/noctavel/request_password_reset`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ token: token!, new_password: 'new-secret', username: m.email }).toString(),
-      redirect: 'manual',
-    });
-    expect(form.status).toBeLessThan(400);
-    expect(form.headers.get('location') ?? '').toMatch(/password_reset_success/);
+    expect((await fetch(link, { redirect: 'manual' })).headers.get('location')).toMatch(/#reset-choose$/);
+    const choose = (password: string) =>
+      fetch(`${server.url}/account/reset-password`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ u, token, password }),
+      }).then(async (r) => ({ status: r.status, body: (await r.json()) as Record<string, unknown> }));
+    expect(await choose('new-secret')).toEqual({ status: 200, body: { state: 'done' } });
     const signIn = (password: string) =>
       restClient(server).call('POST', '/login', { username: m.email, password });
     expect((await signIn('new-secret')).status).toBe(200);
     expect((await signIn('old-secret')).body.code).toBe(101);
-    // A link is good once.
-    const again = await fetch(`${server.url}/parse/apps/noctavel/request_password_reset`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({
-        token: token!,
-        new_password: 'third-secret',
-        username: m.email,
-      }).toString(),
-      redirect: 'manual',
-    });
-    expect(again.headers.get('location') ?? '').not.toMatch(/password_reset_success/);
+    expect((await choose('third-secret')).body.state).toBe('used');
     expect((await signIn('third-secret')).body.code).toBe(101);
   });
 });

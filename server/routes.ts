@@ -73,23 +73,8 @@ export const ROUTES: readonly Route[] = [
     who: 'member',
     budgets: [{ rule: 'signIn' }, { rule: 'signIn', account: 'session' }],
   },
-  // The pages a mail's link opens, and the forms on them.
-  { method: 'GET', path: '/apps/:appId/verify_email', who: 'anyone' },
-  { method: 'GET', path: '/apps/choose_password', who: 'anyone' },
-  { method: 'GET', path: '/apps/:appId/request_password_reset', who: 'anyone' },
-  {
-    method: 'POST',
-    path: '/apps/:appId/request_password_reset',
-    who: 'anyone',
-    budgets: [{ rule: 'signIn' }],
-  },
-  {
-    method: 'POST',
-    path: '/apps/:appId/resend_verification_email',
-    who: 'anyone',
-    budgets: [{ rule: 'verify' }, { rule: 'verify', account: { field: 'username' } }],
-  },
-  { method: 'GET', path: '/apps/:page', who: 'anyone' },
+  // The API's own pages for mail links (/apps/...) stay closed: the mails link to the app's
+  // own pages (account-links.ts), outside /parse.
 
   // ---- the directory and messaging ----
   ...collection('users', { find: 'member', get: 'member', create: 'owner', update: 'owner' }),
