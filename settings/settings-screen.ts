@@ -13,12 +13,42 @@ export const RESET_TEXT = 'Reset Try a Look Settings';
 export const RESET_DONE_TEXT = 'Try a Look Settings Reset';
 const RESET_MS = 1600;
 
-const SWITCHES: ReadonlyArray<[id: string, pref: string]> = [
-  ['toggle-notifications', 'notif_all'],
-  ['toggle-new-looks', 'notif_new_looks'],
-  ['toggle-makeup-updates', 'notif_makeup_updates'],
-  ['toggle-new-messages', 'notif_new_messages'],
+/** The notice switches, in screen order: `toggle-` + name is the switch, `label-` + name its label. */
+export const SWITCHES: ReadonlyArray<{ name: string; pref: string; label: string }> = [
+  { name: 'notifications', pref: 'notif_all', label: 'Notifications' },
+  { name: 'new-looks', pref: 'notif_new_looks', label: 'New Looks' },
+  { name: 'makeup-updates', pref: 'notif_makeup_updates', label: 'Makeup Updates' },
+  { name: 'new-messages', pref: 'notif_new_messages', label: 'New Messages' },
 ];
+
+function switchRow(name: string, label: string): HTMLElement {
+  const row = document.createElement('div');
+  row.className = 'settings-row';
+  const text = document.createElement('span');
+  text.id = 'label-' + name;
+  text.className = 'settings-label';
+  text.textContent = label;
+  const button = document.createElement('button');
+  button.type = 'button';
+  button.id = 'toggle-' + name;
+  button.className = 'switch on';
+  button.setAttribute('role', 'switch');
+  button.setAttribute('aria-checked', 'true');
+  button.setAttribute('aria-labelledby', text.id);
+  const knob = document.createElement('span');
+  knob.className = 'switch-knob';
+  button.append(knob);
+  row.append(text, button);
+  return row;
+}
+
+/** Builds the switch rows into the Notifications section, under its title. */
+export function renderSwitchRows(): void {
+  const section = document.getElementById('settings-notif-title')?.parentElement;
+  if (!section) return;
+  for (const old of section.querySelectorAll(':scope > .settings-row')) old.remove();
+  section.append(...SWITCHES.map((s) => switchRow(s.name, s.label)));
+}
 
 const getPref = (name: string, fallback: string): string =>
   callOn('NVProfile', 'getPref', name, fallback) ?? fallback;
@@ -159,7 +189,8 @@ function bindSources(): void {
 /** Sets every control from the stored preferences and binds it (start-up step 7). */
 export function initSettingsScreen(): void {
   publish('applyTheme', applyTheme);
-  for (const [id, pref] of SWITCHES) bindToggle(id, pref);
+  renderSwitchRows();
+  for (const { name, pref } of SWITCHES) bindToggle('toggle-' + name, pref);
 
   refreshIntensityUI();
   bindSegments('intensity-segmented', 'data-intensity', (value) => {
