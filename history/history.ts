@@ -153,14 +153,21 @@ function reopenEntry(position: number): void {
   if (!service('NVTryLook')) return;
   if (typeof entry.image === 'string' && entry.image) callOn('NVTryLook', 'usePhoto', entry.image);
   if (!Array.isArray(entry.look)) return;
-  for (const shade of entry.look as Array<{ type?: unknown; name?: unknown; color?: unknown }>) {
+  for (const shade of entry.look as Array<{
+    type?: unknown;
+    name?: unknown;
+    color?: unknown;
+    intensity?: unknown;
+  }>) {
     if (!shade || typeof shade !== 'object') continue;
+    // An entry without a product's own intensity (older ones) follows the intensity setting.
     callOn(
       'NVTryLook',
       'setShade',
       String(shade.type ?? ''),
       String(shade.name ?? ''),
       String(shade.color ?? ''),
+      typeof shade.intensity === 'number' ? shade.intensity : undefined,
     );
   }
 }

@@ -36,6 +36,8 @@ export interface SaveInput {
   now: number;
   /** Encodes the stage; `scale` below 1 asks for a smaller picture. Null when it cannot. */
   snapshot: (scale: number) => string | null;
+  /** The card's small picture; none when it cannot be made (the look is saved without it). */
+  thumbnail?: () => string | null;
   afterSavedLooks?: () => void;
   afterHistory?: () => void;
 }
@@ -47,13 +49,18 @@ export function saveLook({
   look,
   now,
   snapshot,
+  thumbnail,
   afterSavedLooks,
   afterHistory,
 }: SaveInput): SaveOutcome {
   const saved = asList(store.getSavedLooks());
   const record = newSavedLook(look, saved.length, now);
   const name = record.name;
-  const lookAnswer = store.setSavedLooks([...saved, record]);
+  const image = thumbnail?.() ?? null;
+  let lookAnswer = store.setSavedLooks([...saved, image ? { ...record, image } : record]);
+  // A store too full for the picture may still take the look itself.
+  if (image && !landed(lookAnswer, () => hasId(store.getSavedLooks(), now)))
+    lookAnswer = store.setSavedLooks([...saved, record]);
   if (!landed(lookAnswer, () => hasId(store.getSavedLooks(), now))) return 'look-refused';
   afterSavedLooks?.();
 

@@ -4,6 +4,7 @@
 import { currentPhoto, type NVTryLookApi } from '../tryon/engine.ts';
 import { call, callOn, service } from '../shell/services.ts';
 import { saveLook, type SaveOutcome, type SaveStore } from './save-look.ts';
+import { afterLookEdit, bindLookTools, clearWithUndo, dismissUndo } from './look-tools.ts';
 
 const SAVE_LABEL = 'Save This Look';
 const SAVE_TEXT_MS = 1600;
@@ -27,6 +28,8 @@ function onSwatchTap(event: Event): void {
   if (!swatch) return;
   clearSelection();
   swatch.classList.add('selected');
+  // A new shade after clearing starts a new look; the cleared one is no longer offered back.
+  dismissUndo();
   if (typeof service('NVTryLook')?.setShade !== 'function') return;
   const name = swatch.dataset.name ?? '';
   const color = swatch.dataset.color ?? '';
@@ -44,6 +47,7 @@ function onChipRemoveTap(event: Event): void {
   event.stopPropagation();
   event.stopImmediatePropagation();
   callOn('NVTryLook', 'removeShade', control.dataset.remove ?? '');
+  afterLookEdit();
 }
 
 function flashText(button: HTMLElement, text: string, ms: number): void {
@@ -106,19 +110,48 @@ function onSave(event: Event): void {
     flashText(button, 'Select shades first', SAVE_TEXT_MS);
     return;
   }
+  // A second tap while "Look Saved" still shows, on the same look, is the same save.
+  const key = JSON.stringify(look);
+  const now = Date.now();
+  if (lastSave && lastSave.key === key && now - lastSave.at < SAVE_TEXT_MS) return;
   const outcome = saveLook({
     store: store as SaveStore,
     look,
-    now: Date.now(),
+    now,
     snapshot: snapshotStage,
+    thumbnail: () => snapshotStage(THUMB_WIDTH / stageWidth()),
     afterSavedLooks: () => call('NVRenderSavedLooks'),
     afterHistory: () => call('cleanupHistory'),
   });
+  if (outcome !== 'look-refused') lastSave = { key, at: now };
   flashText(button, OUTCOME_TEXT[outcome], outcome === 'saved' ? SAVE_TEXT_MS : REFUSED_TEXT_MS);
+}
+
+let lastSave: { key: string; at: number } | null = null;
+
+/** Width of the picture a saved look's card shows. */
+const THUMB_WIDTH = 240;
+
+function stageWidth(): number {
+  const overlay = document.getElementById('try-camera-canvas');
+  return overlay instanceof HTMLCanvasElement && overlay.width > 0 ? overlay.width : 360;
+}
+
+/**
+ * The dock's height, for the page's scroll padding: whatever is brought into view (a focused
+ * swatch, an opened list) stops below the dock instead of behind it.
+ */
+function trackDockHeight(): void {
+  const dock = document.getElementById('try-dock');
+  if (!dock || typeof ResizeObserver === 'undefined') return;
+  new ResizeObserver(() => {
+    document.documentElement.style.setProperty('--nv-try-dock-height', `${Math.ceil(dock.offsetHeight)}px`);
+  }).observe(dock);
 }
 
 /** Binds the try screen's controls and initialises the try-on engine. */
 export function initTryControls(): void {
+  trackDockHeight();
   document.addEventListener('click', onSwatchTap);
   document.addEventListener('click', onChipRemoveTap);
   document.addEventListener('keydown', (event) => {
@@ -129,9 +162,10 @@ export function initTryControls(): void {
   });
   document.getElementById('btn-clear-look')?.addEventListener('click', (event) => {
     event.preventDefault();
-    callOn('NVTryLook', 'clearLook');
+    clearWithUndo();
     clearSelection();
   });
+  bindLookTools();
   document.getElementById('btn-save-look')?.addEventListener('click', onSave);
   callOn('NVTryLook', 'init');
 }

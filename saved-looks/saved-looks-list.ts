@@ -2,16 +2,48 @@
 // and the deletion of one look after the member confirms. Published as NVRenderSavedLooks and
 // NVDeleteSavedLook, since the try screen's save flow redraws the list.
 import { call, publish, service } from '../shell/services.ts';
-import { assignMissingIds, normaliseSavedLook, shadeChipText } from './saved-looks.ts';
+import type { ShadeRecord } from '../tryon/look.ts';
+import { assignMissingIds, cardPicture, normaliseSavedLook, shadeChipText } from './saved-looks.ts';
 
 export const DELETE_LOOK_QUESTION =
   'Delete this saved look?\n\nThis removes the look from your Saved Looks only. The original beauty post is not affected.';
 
-function lookCard(raw: unknown): HTMLElement | null {
+/** Puts a saved look back on the try screen in place of the current one, and goes there. */
+function wearSavedLook(shades: readonly ShadeRecord[]): void {
+  const api = service('NVTryLook');
+  call('navigateToScreen', 'try');
+  if (!api) return;
+  api.clearLook();
+  for (const shade of shades) api.setShade(shade.type, shade.name, shade.color, shade.intensity);
+}
+
+function lookCard(raw: unknown, history: unknown[]): HTMLElement | null {
   const look = normaliseSavedLook(raw);
   if (!look) return null;
   const card = document.createElement('div');
   card.className = 'saved-look-card';
+  if (look.shades.length) {
+    card.classList.add('wearable');
+    card.setAttribute('role', 'button');
+    card.tabIndex = 0;
+    card.setAttribute('aria-label', `Try on ${look.name}`);
+    const wear = (): void => wearSavedLook(look.shades);
+    card.addEventListener('click', wear);
+    card.addEventListener('keydown', (event) => {
+      if (event.target !== card || (event.key !== 'Enter' && event.key !== ' ')) return;
+      event.preventDefault();
+      wear();
+    });
+  }
+  const picture = cardPicture(look, history);
+  if (picture) {
+    const img = document.createElement('img');
+    img.className = 'saved-look-picture';
+    img.src = picture;
+    img.alt = '';
+    img.decoding = 'async';
+    card.append(img);
+  }
 
   const remove = document.createElement('button');
   remove.type = 'button';
@@ -67,7 +99,10 @@ export function renderSavedLooks(): void {
   }
   if (assignMissingIds(looks, Date.now())) store.setSavedLooks(looks);
   empty.style.display = 'none';
-  list.replaceChildren(...looks.map(lookCard).filter((card): card is HTMLElement => card !== null));
+  const history = store.getHistory();
+  list.replaceChildren(
+    ...looks.map((look) => lookCard(look, history)).filter((card): card is HTMLElement => card !== null),
+  );
 }
 
 export function deleteSavedLook(id: unknown): void {
@@ -76,7 +111,21 @@ export function deleteSavedLook(id: unknown): void {
   renderSavedLooks();
 }
 
+/** The profile's "Saved Looks" button brings the list into view. */
+function bindSavedLooksButton(): void {
+  document.getElementById('btn-saved-looks')?.addEventListener('click', (event) => {
+    event.preventDefault();
+    const title = document.getElementById('saved-looks-title');
+    if (!title) return;
+    const reduce = window.matchMedia?.('(prefers-reduced-motion: reduce)').matches;
+    title.scrollIntoView({ behavior: reduce ? 'auto' : 'smooth', block: 'start' });
+    title.setAttribute('tabindex', '-1');
+    title.focus({ preventScroll: true });
+  });
+}
+
 export function publishSavedLooks(): void {
   publish('NVRenderSavedLooks', renderSavedLooks);
   publish('NVDeleteSavedLook', deleteSavedLook);
+  bindSavedLooksButton();
 }

@@ -10,6 +10,8 @@ export interface SavedLook {
   /** Month/day/year of the save, as a text. */
   created: string;
   shades: ShadeRecord[];
+  /** A small JPEG of the stage at saving, for the look's card; absent in older records. */
+  image?: string;
 }
 
 /** Month/day/year in local time, without leading zeros: 7 March 2025 is 3/7/2025. */
@@ -58,19 +60,43 @@ export function assignMissingIds(list: unknown[], now: number): boolean {
 
 function normaliseShade(raw: unknown): ShadeRecord | null {
   if (!isRecord(raw)) return null;
-  return { type: text(raw.type), name: text(raw.name), color: text(raw.color) };
+  const shade: ShadeRecord = { type: text(raw.type), name: text(raw.name), color: text(raw.color) };
+  // Older records carry no intensity and follow the setting; a kept one is a factor 0–1.
+  if (typeof raw.intensity === 'number' && Number.isFinite(raw.intensity))
+    shade.intensity = Math.min(1, Math.max(0, raw.intensity));
+  return shade;
+}
+
+/** Only pictures the app itself makes are shown: JPEG or PNG data URIs. */
+function pictureOf(value: unknown): string | undefined {
+  return typeof value === 'string' && /^data:image\/(jpeg|png);base64,[A-Za-z0-9+/=]+$/.test(value)
+    ? value
+    : undefined;
 }
 
 /** The look as a card shows it; entries that are not records at all are dropped. */
 export function normaliseSavedLook(raw: unknown): (Omit<SavedLook, 'id'> & { id: unknown }) | null {
   if (!isRecord(raw)) return null;
   const shades = Array.isArray(raw.shades) ? raw.shades.map(normaliseShade) : [];
-  return {
+  const look: Omit<SavedLook, 'id'> & { id: unknown } = {
     id: raw.id,
     name: text(raw.name) || 'Untitled Look',
     created: text(raw.created),
     shades: shades.filter((s): s is ShadeRecord => s !== null),
   };
+  const image = pictureOf(raw.image);
+  if (image) look.image = image;
+  return look;
+}
+
+/**
+ * The picture a saved look's card shows: its own, else that of the history entry made by the
+ * same save (same id), which is how looks saved before cards had pictures get one.
+ */
+export function cardPicture(look: { id: unknown; image?: string }, history: unknown[]): string | undefined {
+  if (look.image) return look.image;
+  const entry = history.find((h) => isRecord(h) && h.id === look.id && look.id !== undefined);
+  return isRecord(entry) ? pictureOf(entry.image) : undefined;
 }
 
 /** The chip text of one shade: type label, a dash, the shade's name. */

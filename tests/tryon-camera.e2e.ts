@@ -48,10 +48,11 @@ test('the camera goes live: panel states, mirrored frames, smoothed landmarks ev
   expect(nose.y).toBeLessThan(0.6);
 
   // With an empty look the overlay is the camera frame flipped: it matches the mirrored
-  // frame closely and the unflipped one poorly. The paused view holds one frame still.
+  // frame closely and the unflipped one poorly. The paused view holds one frame still; the two
+  // frames already with the detector when it paused are drawn first.
   await page.evaluate(() => (document.getElementById('try-camera-video') as HTMLVideoElement).pause());
   const drawnPaused = (await engine(page)).framesDrawn;
-  await expect.poll(async () => (await engine(page)).framesDrawn).toBeGreaterThan(drawnPaused + 1);
+  await expect.poll(async () => (await engine(page)).framesDrawn).toBeGreaterThan(drawnPaused + 3);
   const diff = await page.evaluate(
     () =>
       new Promise<{ mirrored: number; straight: number }>((done) =>
@@ -151,7 +152,7 @@ test('enabling the camera twice leaves one stream and one loop', async ({ page, 
         const start = state.framesDrawn;
         let refreshes = 0;
         const tick = () => {
-          if (++refreshes === 30) done({ drawn: state.framesDrawn - start, refreshes });
+          if (++refreshes === 90) done({ drawn: state.framesDrawn - start, refreshes });
           else requestAnimationFrame(tick);
         };
         requestAnimationFrame(tick);
@@ -173,7 +174,8 @@ test('a photo chosen while the camera runs stops the camera and its loop first',
     w.nvTrack = w.NVTryLook.state.stream.getVideoTracks()[0];
   });
   await page.locator('#trylook-photo-input').setInputFiles(fixture('face.png'));
-  await expect(page.locator('#btn-trylook-change-photo')).toBeVisible({ timeout: 20_000 });
+  await expect(page.locator('#try-camera-status')).toHaveClass(/photo-ready/, { timeout: 20_000 });
+  await expect(page.locator('#btn-trylook-change-photo')).toBeVisible();
   const after = await engine(page);
   expect(after).toMatchObject({ running: false, hasStream: false, photoMode: true, overlay: [512, 512] });
   expect(

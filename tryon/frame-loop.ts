@@ -1,7 +1,9 @@
-// The camera's frame loop: once per display refresh it draws the mirrored frame, detects and
-// smooths the landmarks, refreshes the skin mask every few frames and composes the makeup.
-// At most one loop runs; `startFrameLoop` and `stopFrameLoop` are its pair.
-import type { FaceTracker, NormalizedPoint } from '../platform/vision.ts';
+// The camera's frame loop: the vision worker measures each frame while this thread only draws.
+// Every display refresh draws the latest answer with the picture it was computed for, so the
+// makeup sits on the face it was measured on; the skin mask is refreshed with the person masks
+// that come with some answers. At most one loop runs; `startFrameLoop` and `stopFrameLoop` pair.
+import type { NormalizedPoint } from '../platform/vision.ts';
+import type { FrameResult, LiveTracker } from '../platform/vision-client.ts';
 import {
   buildMasks,
   compositeGroup,
@@ -14,18 +16,24 @@ import {
   type FrameSource,
 } from './render/index.ts';
 import { cloneLandmarks, smoothLandmarks, SMOOTHING_ALPHA, type LandmarkSet } from './landmarks.ts';
-import { getIntensity } from './look.ts';
+import { intensityOf } from './look.ts';
+import { createLiveLoop, type LiveLoop } from './live-loop.ts';
+import { dropHeldMask, holdPersonMask } from './person-masks.ts';
 import { stageElements } from './stage-status.ts';
 
-const SEGMENT_EVERY = 4;
+// Person masks come at the size the skin's colour is judged at (see the skin segmenter).
+const SEGMENT_SIDE = 384;
 
 const loop = {
   running: false,
   pendingFrame: null as number | null,
-  detector: null as FaceTracker | null,
+  live: null as LiveLoop | null,
   prevLandmarks: null as LandmarkSet | null,
+  /** The smoothed landmarks of the frame last drawn, for drawing it again. */
+  shownPoints: null as NormalizedPoint[] | null,
   segCounter: 0,
   framesDrawn: 0,
+  bare: false,
 };
 
 /** What the loop has done so far, for the debug handle. */
@@ -61,23 +69,31 @@ export function nextTimestamp(): number {
   return lastTimestamp;
 }
 
-/** Builds the masks for these landmarks and composes the three product groups onto the overlay. */
+/** Builds the masks for these landmarks and composes the three product groups, each product at its own intensity. */
 export function composite(points: NormalizedPoint[], w: number, h: number, source: FrameSource): void {
   buildMasks(points, w, h);
-  const intensity = getIntensity();
-  compositeGroup(SKIN_GROUP, masks.maskSkin, points, w, h, source, intensity);
-  compositeGroup(EYE_GROUP, masks.maskEyes, points, w, h, source, intensity);
-  compositeGroup(LIP_GROUP, masks.maskLips, points, w, h, source, intensity);
+  compositeGroup(SKIN_GROUP, masks.maskSkin, points, w, h, source, intensityOf);
+  compositeGroup(EYE_GROUP, masks.maskEyes, points, w, h, source, intensityOf);
+  compositeGroup(LIP_GROUP, masks.maskLips, points, w, h, source, intensityOf);
+}
+
+/** Whether the bare face is shown: the look stays, but nothing of it is drawn. */
+export function showingBare(): boolean {
+  return loop.bare;
+}
+
+export function setBare(bare: boolean): void {
+  loop.bare = bare;
 }
 
 let frameCopy: { canvas: HTMLCanvasElement; ctx: CanvasRenderingContext2D } | null = null;
 
 /**
- * The camera's current frame, converted once into a picture of its own size. The base picture,
- * the detector and the segmenter all read this copy: each reading of the video element converts
- * the frame anew, and the element may move on to a newer frame between two readings.
+ * The frame the worker measured, copied into a picture of its own size. The base picture and
+ * the skin segmentation read this copy, and it stays for drawing that frame again when the look
+ * changes or the bare face is shown.
  */
-function cameraFrame(video: HTMLVideoElement, w: number, h: number): HTMLCanvasElement {
+function keepFrame(bitmap: ImageBitmap): HTMLCanvasElement {
   if (!frameCopy) {
     const canvas = document.createElement('canvas');
     const ctx = canvas.getContext('2d', { alpha: false });
@@ -85,57 +101,83 @@ function cameraFrame(video: HTMLVideoElement, w: number, h: number): HTMLCanvasE
     frameCopy = { canvas, ctx };
   }
   const { canvas, ctx } = frameCopy;
-  const vw = video.videoWidth || w;
-  const vh = video.videoHeight || h;
-  if (canvas.width !== vw) canvas.width = vw;
-  if (canvas.height !== vh) canvas.height = vh;
-  ctx.drawImage(video, 0, 0, vw, vh);
+  if (canvas.width !== bitmap.width) canvas.width = bitmap.width;
+  if (canvas.height !== bitmap.height) canvas.height = bitmap.height;
+  ctx.drawImage(bitmap, 0, 0);
   return canvas;
 }
 
-function renderLoop(): void {
+/** Draws one camera frame, mirrored, with the look on the landmarks measured on it. */
+function drawCameraFrame(frame: HTMLCanvasElement, points: NormalizedPoint[] | null): void {
   const els = stageElements();
-  if (!loop.running || !els) return;
-  const { video, overlay, ctx } = els;
-  const detector = loop.detector;
-  if (detector && video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA) {
-    try {
-      const w = overlay.width;
-      const h = overlay.height;
-      const frame = cameraFrame(video, w, h);
-      ctx.clearRect(0, 0, w, h);
-      drawBaseFrame(ctx, frame, w, h, true);
-      loop.framesDrawn++;
-      const raw = detector.detectVideo(frame, nextTimestamp());
-      if (raw && raw.length > 0) {
-        const points = smoothLandmarks(raw, loop.prevLandmarks, SMOOTHING_ALPHA) as NormalizedPoint[];
-        loop.prevLandmarks = cloneLandmarks(points);
-        loop.segCounter++;
-        if (loop.segCounter % SEGMENT_EVERY === 0) updateSkinMask(frame);
-        composite(points, w, h, frame);
-      }
-    } catch {
-      // A failed frame costs only its own makeup; the base picture stays.
+  if (!els) return;
+  const { overlay, ctx } = els;
+  const w = overlay.width;
+  const h = overlay.height;
+  ctx.clearRect(0, 0, w, h);
+  drawBaseFrame(ctx, frame, w, h, true);
+  if (!points || loop.bare) return;
+  try {
+    composite(points, w, h, frame);
+  } catch {
+    // A failed frame costs only its own makeup; the base picture stays.
+  }
+}
+
+function onResult(result: FrameResult): void {
+  const frame = keepFrame(result.bitmap);
+  let points: NormalizedPoint[] | null = null;
+  if (result.points) {
+    points = smoothLandmarks(result.points, loop.prevLandmarks, SMOOTHING_ALPHA) as NormalizedPoint[];
+    loop.prevLandmarks = cloneLandmarks(points);
+    loop.segCounter++;
+    if (result.person) {
+      holdPersonMask(result.person);
+      updateSkinMask(frame);
     }
   }
+  loop.shownPoints = points;
+  drawCameraFrame(frame, points);
+  dropHeldMask();
+  loop.framesDrawn++;
+}
+
+function renderLoop(): void {
+  if (!loop.running) return;
+  loop.live?.tick();
   loop.pendingFrame = requestAnimationFrame(renderLoop);
 }
 
+/** The last camera frame again, after a look change or a switch of the bare view. */
+export function redrawCameraFrame(): void {
+  if (!loop.live || !frameCopy) return;
+  drawCameraFrame(frameCopy.canvas, loop.shownPoints);
+}
+
 /** Starts the loop with this detector; null runs the camera picture without tracking or drawing. */
-export function startFrameLoop(detector: FaceTracker | null): void {
+export function startFrameLoop(detector: LiveTracker | null): void {
   stopFrameLoop();
   loop.running = true;
-  loop.detector = detector;
-  if (detector) {
-    renderLoop();
+  const els = stageElements();
+  if (!detector || !els) {
+    els?.ctx.clearRect(0, 0, els.overlay.width, els.overlay.height);
     return;
   }
-  const els = stageElements();
-  els?.ctx.clearRect(0, 0, els.overlay.width, els.overlay.height);
+  loop.shownPoints = null;
+  loop.live = createLiveLoop({
+    tracker: detector,
+    video: els.video,
+    segmentSide: detector.segmenter ? SEGMENT_SIDE : 0,
+    timestamp: nextTimestamp,
+    draw: onResult,
+  });
+  renderLoop();
 }
 
 export function stopFrameLoop(): void {
   loop.running = false;
   if (loop.pendingFrame !== null) cancelAnimationFrame(loop.pendingFrame);
   loop.pendingFrame = null;
+  loop.live?.stop();
+  loop.live = null;
 }

@@ -46,11 +46,37 @@ export function typeLabel(type: string): string {
   return Object.hasOwn(MAKEUP_TYPE_LABELS, type) ? MAKEUP_TYPE_LABELS[type] : type;
 }
 
-/** A Map keeps insertion order: replacing a value keeps its place, delete and set puts it last. */
-const activeLook = new Map<string, { name: string; color: string }>();
+/**
+ * A Map keeps insertion order: replacing a value keeps its place, delete and set puts it last.
+ * A product's own intensity, once the member sets it, stays with the product when its shade
+ * changes; without one the product follows the intensity setting.
+ */
+const activeLook = new Map<string, { name: string; color: string; intensity?: number }>();
 
-export function setLookShade(type: string, name: string, color: string): void {
-  activeLook.set(type, { name, color });
+/** A product's own intensity as kept: a factor from 0 to 1, or none for anything else. */
+export function normaliseIntensity(value: unknown): number | undefined {
+  if (typeof value !== 'number' || !Number.isFinite(value)) return undefined;
+  return Math.round(Math.min(1, Math.max(0, value)) * 100) / 100;
+}
+
+export function setLookShade(type: string, name: string, color: string, intensity?: unknown): void {
+  const own = normaliseIntensity(intensity) ?? activeLook.get(type)?.intensity;
+  activeLook.set(type, own === undefined ? { name, color } : { name, color, intensity: own });
+}
+
+/** Sets (a factor) or drops (null) one product's own intensity; false when the product is not worn. */
+export function setLookIntensity(type: string, intensity: number | null): boolean {
+  const shade = activeLook.get(type);
+  if (!shade) return false;
+  const own = intensity === null ? undefined : normaliseIntensity(intensity);
+  if (own === undefined) delete shade.intensity;
+  else shade.intensity = own;
+  return true;
+}
+
+/** The factor a worn product is drawn at: its own, else the setting's. */
+export function intensityOf(type: string): number {
+  return activeLook.get(type)?.intensity ?? getIntensity();
 }
 
 export function removeLookShade(type: string): void {
@@ -63,7 +89,11 @@ export function clearActiveLook(): void {
 
 /** A fresh list of fresh records, so the caller may keep or store it. */
 export function getLook(): ShadeRecord[] {
-  return [...activeLook].map(([type, shade]) => ({ type, name: shade.name, color: shade.color }));
+  return [...activeLook].map(([type, shade]) =>
+    shade.intensity === undefined
+      ? { type, name: shade.name, color: shade.color }
+      : { type, name: shade.name, color: shade.color, intensity: shade.intensity },
+  );
 }
 
 /** The intensity factor from the stored preference, read at every call. */
@@ -93,7 +123,21 @@ export function renderChips(): void {
     remove.dataset.remove = shade.type;
     remove.setAttribute('aria-label', 'Remove ' + label);
     remove.textContent = '✕';
-    chip.append(dot, document.createTextNode(`${label}: ${shade.name} `), remove);
+    // The name opens the product's own intensity control.
+    const name = document.createElement('button');
+    name.type = 'button';
+    name.className = 'look-chip-name';
+    name.dataset.intensity = shade.type;
+    name.dataset.label = label;
+    name.setAttribute('aria-label', `${label}: ${shade.name}, intensity`);
+    name.textContent = `${label}: ${shade.name}`;
+    if (shade.intensity !== undefined) {
+      const strength = document.createElement('span');
+      strength.className = 'look-chip-strength';
+      strength.textContent = ` · ${Math.round(shade.intensity * 100)}%`;
+      name.append(strength);
+    }
+    chip.append(dot, name, document.createTextNode(' '), remove);
     return chip;
   });
   container.replaceChildren(...chips);

@@ -3,12 +3,13 @@
 // `leavePhotoMode` are its pair; the picker's binding returns its own clean-up.
 import { createFaceTracker, type FaceTracker } from '../platform/vision.ts';
 import { call, callOn } from '../shell/services.ts';
+import type { NormalizedPoint } from '../platform/vision.ts';
 import { drawBaseFrame, setRenderState, updateSkinMask } from './render/index.ts';
 import { photoOverlaySize } from './landmarks.ts';
 import { STATUS } from './messages.ts';
-import { cameraDetector } from './camera-source.ts';
-import { composite, nextTimestamp } from './frame-loop.ts';
-import { setStatus, sizeOverlay, stageElements } from './stage-status.ts';
+import { composite, showingBare } from './frame-loop.ts';
+import { loadStillSegmenter } from './person-masks.ts';
+import { setStatus, showStageTools, sizeOverlay, stageElements } from './stage-status.ts';
 
 // A picked file above this size, or a picture above this many pixels, is treated as one that
 // cannot be loaded: phones run out of memory decoding such pictures long before they fail cleanly.
@@ -23,6 +24,8 @@ const photo = {
   /** The photo drawn once at overlay size: what the detector and the compositing read. */
   source: null as HTMLCanvasElement | null,
   detector: null as FaceTracker | null,
+  /** The photo's landmarks, measured once: a photo's face does not move between look changes. */
+  points: null as { source: HTMLCanvasElement; points: NormalizedPoint[] | null } | null,
 };
 let detectorLoad: Promise<FaceTracker | null> | null = null;
 // Each photo carries a number; a decode that finds a newer number belongs to a photo the
@@ -65,6 +68,7 @@ function photoFailed(): void {
 
 function beginPhoto(els: NonNullable<ReturnType<typeof stageElements>>): void {
   photoRequest++;
+  photo.points = null;
   photo.mode = true;
   photo.img = null;
   photo.source = null;
@@ -124,6 +128,7 @@ export function showPhoto(dataUri: string): void {
         change?.classList.add('button-choose-photo');
         document.getElementById('btn-trylook-photo-stage')?.classList.add('hidden');
         document.getElementById('btn-enable-camera')?.classList.add('hidden');
+        showStageTools();
       });
     },
     () => {
@@ -134,14 +139,18 @@ export function showPhoto(dataUri: string): void {
   );
 }
 
-/** CPU still-image detector; when it cannot be made the camera's video-mode one serves, if any. */
+/**
+ * CPU still-image detector and segmenter on this thread: a photo is measured once, not in a
+ * loop, and the live detector is in the vision worker.
+ */
 function loadPhotoDetector(step: () => void): void {
   if (photo.detector) {
     step();
     return;
   }
   detectorLoad ??= createFaceTracker({ delegate: 'CPU', mode: 'IMAGE' }).then(
-    (tracker) => {
+    async (tracker) => {
+      await loadStillSegmenter();
       photo.detector = tracker;
       return tracker;
     },
@@ -159,7 +168,7 @@ export function renderPhotoFrame(): void {
   if (!els || !photo.mode || !photo.img || !photo.source) return;
   // The load's own continuation draws the first render.
   if (detectorLoad && !photo.detector) return;
-  const detector = photo.detector ?? cameraDetector();
+  const detector = photo.detector;
   if (!detector) {
     setStatus(NO_PHOTO_TRACKING, false);
     return;
@@ -170,18 +179,17 @@ export function renderPhotoFrame(): void {
   const h = overlay.height;
   ctx.clearRect(0, 0, w, h);
   try {
-    const points =
-      detector === photo.detector
-        ? detector.detectImage(source)
-        : detector.detectVideo(source, nextTimestamp());
+    if (photo.points?.source !== source) photo.points = { source, points: detector.detectImage(source) };
+    const points = photo.points.points;
     if (!points || points.length === 0) {
       setStatus(STATUS.noFace, false);
       return;
     }
-    updateSkinMask(source);
-    composite(points, w, h, source);
-    // With a face found the panel shrinks to a bar at the stage's foot, so the made-up
-    // photo shows while "Choose Different Photo" stays in reach.
+    if (!showingBare()) {
+      updateSkinMask(source);
+      composite(points, w, h, source);
+    }
+    // With a face found the panel steps aside; the stage's own buttons offer both sources.
     panel?.classList.add('photo-ready');
   } catch {
     // A failed render leaves the photo without makeup until the next look change.

@@ -63,3 +63,21 @@ export function sizeOverlay(size: PixelSize): void {
   if (els.overlay.height !== size.height) els.overlay.height = size.height;
   els.ctx.clearRect(0, 0, size.width, size.height);
 }
+
+/** The models' loading as a bar on the status panel (a share from 0 to 1); null hides it. */
+export function showProgress(share: number | null): void {
+  const bar = document.getElementById('try-model-progress');
+  if (!bar) return;
+  bar.classList.toggle('hidden', share === null);
+  if (share === null) return;
+  const percent = Math.round(share * 100);
+  bar.setAttribute('aria-valuenow', String(percent));
+  const fill = bar.querySelector<HTMLElement>('.try-model-progress-fill');
+  if (fill) fill.style.width = `${percent}%`;
+}
+
+/** Once a source has been chosen, the stage's corner buttons offer both sources and the comparison. */
+export function showStageTools(): void {
+  for (const id of ['btn-stage-camera', 'btn-trylook-change-photo', 'btn-try-compare'])
+    document.getElementById(id)?.classList.remove('hidden');
+}

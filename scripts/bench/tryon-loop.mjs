@@ -10,7 +10,7 @@
 // are then measured close together. The figures printed are the medians over the rounds.
 // --cpu fails the page's first WebGL 2 request (the detector's GPU probe), so the detector falls
 // back to the CPU as on a phone whose GPU path cannot be created; later requests are untouched.
-/* global performance, PerformanceObserver, requestAnimationFrame, HTMLCanvasElement, OffscreenCanvas -- the functions handed to page.evaluate run in the page */
+/* global performance, PerformanceObserver, requestAnimationFrame, createImageBitmap, HTMLCanvasElement, OffscreenCanvas -- the functions handed to page.evaluate run in the page */
 import { join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
 import { findChromium } from '../chromium-path.mjs';
@@ -84,7 +84,10 @@ function countLoop(ms) {
   });
 }
 
-/** Runs in the page: the same detector alone, one detection per display refresh, on a copy of the stream. */
+/**
+ * Runs in the page: the same detector alone, fed frame after frame of a copy of the stream
+ * with nothing drawn, the app's own loop stopped: the rate the loop is measured against.
+ */
 function bareDetector(ms) {
   return new Promise((done, fail) => {
     const api = window.NVTryLook;
@@ -95,34 +98,25 @@ function bareDetector(ms) {
     copy.playsInline = true;
     copy.srcObject = api.state.stream.clone();
     api.stopCamera();
-    copy.play().then(() => {
-      let last = 0;
+    copy.play().then(async () => {
       let detections = 0;
       let faces = 0;
       let busy = 0;
       const t0 = performance.now();
-      const tick = () => {
-        const now = performance.now();
-        if (now - t0 >= ms) {
-          copy.srcObject.getTracks().forEach((t) => t.stop());
-          done({
-            dps: (detections * 1000) / (now - t0),
-            faceRate: faces / Math.max(1, detections),
-            msPerDetection: busy / Math.max(1, detections),
-          });
-          return;
-        }
-        if (copy.readyState >= 2) {
-          last = Math.max(now, last + 1);
-          const s = performance.now();
-          const points = detector.detectVideo(copy, last);
-          busy += performance.now() - s;
-          detections++;
-          if (points) faces++;
-        }
-        requestAnimationFrame(tick);
-      };
-      requestAnimationFrame(tick);
+      while (performance.now() - t0 < ms) {
+        const result = await detector.detect(await createImageBitmap(copy));
+        result.bitmap.close();
+        busy += result.busyMs;
+        detections++;
+        if (result.points) faces++;
+      }
+      const elapsed = performance.now() - t0;
+      copy.srcObject.getTracks().forEach((t) => t.stop());
+      done({
+        dps: (detections * 1000) / elapsed,
+        faceRate: faces / Math.max(1, detections),
+        msPerDetection: busy / Math.max(1, detections),
+      });
     }, fail);
   });
 }

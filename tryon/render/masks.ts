@@ -444,7 +444,8 @@ export function compositeGroup(
   w: number,
   h: number,
   source: FrameSource,
-  intensity: number,
+  /** One factor for every product, or each product's own. */
+  intensity: number | ((type: string) => number),
 ): void {
   const overlay = renderState.overlay;
   if (!overlay || !mask) return;
@@ -491,7 +492,7 @@ export function compositeGroup(
         { ...row, type },
         w,
         h,
-        intensity,
+        typeof intensity === 'function' ? intensity(type) : intensity,
         mirror,
         points,
       );

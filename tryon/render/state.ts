@@ -4,6 +4,8 @@ export interface ShadeRecord {
   type: string;
   name: string;
   color: string;
+  /** The product's own intensity factor (0–1) once the member set one; else the setting's. */
+  intensity?: number;
 }
 
 /**

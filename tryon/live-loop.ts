@@ -1,0 +1,83 @@
+// The live camera loop that never waits on the detector: frames go to the vision worker one at
+// a time, and each answer is drawn at the next display refresh with the picture it was computed
+// for, so the makeup always sits on the face it was measured on. The page's thread only copies
+// frames and draws.
+import type { FrameResult, LiveTracker } from '../platform/vision-client.ts';
+
+export interface LiveLoop {
+  /** Once per display refresh: keeps the worker fed and draws an answer that has come in. */
+  tick(): void;
+  /** Ends the loop; answers still on their way are dropped. */
+  stop(): void;
+}
+
+export interface LiveLoopOptions {
+  tracker: LiveTracker;
+  video: HTMLVideoElement;
+  /** Longest side of the person masks asked for with the frames. */
+  segmentSide: number;
+  /** Milliseconds from a monotonic clock, strictly increasing. */
+  timestamp(): number;
+  draw(result: FrameResult): void;
+}
+
+const IN_FLIGHT = 2;
+
+export function createLiveLoop({ tracker, video, segmentSide, timestamp, draw }: LiveLoopOptions): LiveLoop {
+  let stopped = false;
+  let grabbing = false;
+  const sent = new Set<number>();
+  let ready: FrameResult | null = null;
+
+  // Two frames are out at a time: while the worker measures one, the next is already waiting
+  // there, so it never idles while this thread draws.
+  const grab = (): void => {
+    if (stopped || grabbing || sent.size >= IN_FLIGHT) return;
+    if (video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA) return;
+    grabbing = true;
+    createImageBitmap(video).then(
+      (bitmap) => {
+        grabbing = false;
+        if (stopped) {
+          bitmap.close();
+          return;
+        }
+        sent.add(tracker.send(bitmap, timestamp(), segmentSide));
+        grab();
+      },
+      () => {
+        grabbing = false;
+      },
+    );
+  };
+
+  tracker.onResult = (result) => {
+    // An answer for a frame this loop did not send belongs to a camera session already left.
+    if (stopped || !sent.delete(result.frame)) {
+      result.bitmap.close();
+      return;
+    }
+    ready?.bitmap.close();
+    ready = result;
+    grab();
+  };
+
+  return {
+    tick() {
+      grab();
+      const result = ready;
+      if (!result) return;
+      ready = null;
+      try {
+        draw(result);
+      } finally {
+        result.bitmap.close();
+      }
+    },
+    stop() {
+      stopped = true;
+      ready?.bitmap.close();
+      ready = null;
+    },
+  };
+}
