@@ -3,6 +3,7 @@
 import { createReadStream, existsSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { extname, join, normalize, resolve, sep } from 'node:path';
+import { PAGE_CSP } from './page-policy.mjs';
 
 export const DIST = resolve(import.meta.dirname, '../dist');
 /** Written into dist/ by the build: the mode it was built in ("production" or "debug"). */
@@ -42,7 +43,13 @@ export async function serveDist() {
     // dist + sep, so a sibling such as dist-old/ reached through `..` is not inside.
     if (!file.startsWith(DIST + sep) || !existsSync(file) || statSync(file).isDirectory())
       return void res.writeHead(404).end('not found');
-    res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
+    const type = TYPES[extname(file)] ?? 'application/octet-stream';
+    // The page runs under the same policy as when the server serves it.
+    res.writeHead(200, {
+      'content-type': type,
+      'x-content-type-options': 'nosniff',
+      ...(extname(file) === '.html' ? { 'content-security-policy': PAGE_CSP } : {}),
+    });
     createReadStream(file).pipe(res);
   });
   await new Promise((ok) => server.listen(0, '127.0.0.1', () => ok(undefined)));

@@ -10,6 +10,7 @@ import { installPictureCleanup, openFileStore, pictureOwningClasses, type FileSt
 import { serveStoredFile } from './file-serving.ts';
 import { memoryLimiter, redisLimiter, type Limiter } from './limiter.ts';
 import { mailAdapter } from './mail.ts';
+import { PAGE_CSP } from '../scripts/page-policy.mjs';
 import { accountLink, accountLinkRoutes, LINK_PAGE } from './account-links.ts';
 import { MAX_QUERY_LIMIT, memberGate } from './pipeline.ts';
 import { installRules } from './rules/index.ts';
@@ -44,22 +45,6 @@ export interface Running {
   url: string;
   stop: () => Promise<void>;
 }
-
-/** The page's own policy: its scripts, workers and wasm only, nothing inline, no framing elsewhere. */
-export const PAGE_CSP = [
-  "default-src 'self'",
-  "script-src 'self' 'wasm-unsafe-eval'",
-  "worker-src 'self' blob:",
-  "connect-src 'self'",
-  "img-src 'self' data: blob:",
-  "media-src 'self' blob:",
-  "style-src 'self' 'unsafe-inline'",
-  "font-src 'self'",
-  "object-src 'none'",
-  "base-uri 'self'",
-  "form-action 'self'",
-  "frame-ancestors 'self'",
-].join('; ');
 
 interface Addresses {
   /** Where this process listens, as shown to the operator. */
