@@ -232,7 +232,7 @@ describe('queries', () => {
     const where = encodeURIComponent(JSON.stringify({ sender }));
     const page = await anon.call('GET', `/classes/communities_messages?where=${where}&limit=100000`);
     expect((page.body.results as unknown[]).length).toBe(1000);
-    for (const q of ['limit=-1', 'limit=abc', 'limit=1.5', 'skip=-3'])
+    for (const q of ['limit=-1', 'limit=abc', 'limit=1.5', 'skip=-3', 'include=owner', 'hint=_id_'])
       expectRefused(await anon.call('GET', `/classes/communities_messages?${q}`), q, [102]);
   });
 });

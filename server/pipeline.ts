@@ -123,6 +123,9 @@ function queryProblem(match: Match, source: Record<string, unknown>): Refusal | 
   }
   const problem = valueProblem(where) ?? whereProblem(match.path.split('/')[2], where);
   if (problem) return problem;
+  // The app never follows pointers in a query; following one would read another class's records.
+  if (source.include !== undefined || source.excludeKeys !== undefined || source.hint !== undefined)
+    return bad('"include", "excludeKeys" and "hint" are not open to members.', 102);
   // Larger pages are cut to MAX_QUERY_LIMIT by the API itself.
   for (const key of ['limit', 'skip']) {
     const v = source[key];

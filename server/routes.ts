@@ -57,8 +57,9 @@ export const ROUTES: readonly Route[] = [
   // Sign-ups from the SDK arrive at the class path; pipeline.ts sends them to /users first.
   { method: 'POST', path: '/users', who: 'anyone', budgets: [{ rule: 'signUp' }] },
   { method: 'GET', path: '/users/me', who: 'member' },
-  { method: 'GET', path: '/classes/_User/:id', who: 'owner' },
-  { method: 'GET', path: '/users/:id', who: 'owner' },
+  // Another member's account shows its display name only (e-mail and sign-in name are protected).
+  { method: 'GET', path: '/classes/_User/:id', who: 'member' },
+  { method: 'GET', path: '/users/:id', who: 'member' },
   { method: 'PUT', path: '/classes/_User/:id', who: 'owner' },
   { method: 'PUT', path: '/users/:id', who: 'owner' },
   { method: 'DELETE', path: '/classes/_User/:id', who: 'owner' },
