@@ -15,6 +15,10 @@ export interface Backend {
   url: string;
   dataDir: string;
   outboxDir: string;
+  /** Stops the server and keeps its data, as a crash or a restart would. */
+  halt: () => Promise<void>;
+  /** Starts it again on the same address and data after `halt`. */
+  resume: () => Promise<void>;
   stop: () => Promise<void>;
 }
 
@@ -34,10 +38,13 @@ export function freePort(): Promise<number> {
   });
 }
 
-/** Starts database, API, live queries and the page; resolves once the app's address is printed. */
-export async function startBackend(options: BackendOptions = {}): Promise<Backend> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'nv-backend-'));
-  const port = await freePort();
+interface Launched {
+  url: string;
+  child: ReturnType<typeof spawn>;
+  exited: Promise<number | null>;
+}
+
+function launch(port: number, dataDir: string, options: BackendOptions): Promise<Launched> {
   const child = spawn(process.execPath, [join(ROOT, 'scripts/start.mjs')], {
     cwd: ROOT,
     env: {
@@ -60,14 +67,14 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   });
   let output = '';
   const exited = new Promise<number | null>((ok) => child.once('exit', (code) => ok(code)));
-  const url = await new Promise<string>((ok, fail) => {
+  return new Promise<Launched>((ok, fail) => {
     const timer = setTimeout(() => fail(new Error(`The backend did not start in time:\n${output}`)), 90_000);
     const onData = (chunk: Buffer) => {
       output += chunk.toString();
       const m = /^(http:\/\/127\.0\.0\.1:\d+)\/$/m.exec(output);
       if (m) {
         clearTimeout(timer);
-        ok(m[1]);
+        ok({ url: m[1], child, exited });
       }
     };
     child.stdout!.on('data', onData);
@@ -77,19 +84,35 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       fail(new Error(`The backend exited (${code}) before it started:\n${output}`));
     });
   });
+}
+
+async function halt(run: Launched): Promise<void> {
+  if (run.child.exitCode !== null) return;
+  run.child.kill('SIGTERM');
+  const killer = setTimeout(() => run.child.kill('SIGKILL'), 20_000);
+  await run.exited;
+  clearTimeout(killer);
+}
+
+/** Starts database, API, live queries and the page; resolves once the app's address is printed. */
+export async function startBackend(options: BackendOptions = {}): Promise<Backend> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'nv-backend-'));
+  const port = await freePort();
+  let run = await launch(port, dataDir, options);
   let stopped: Promise<void> | null = null;
   return {
-    url,
+    url: run.url,
     dataDir,
     outboxDir: join(dataDir, 'outbox'),
+    async halt() {
+      await halt(run);
+    },
+    async resume() {
+      run = await launch(port, dataDir, options);
+    },
     stop: () =>
       (stopped ??= (async () => {
-        if (child.exitCode === null) {
-          child.kill('SIGTERM');
-          const killer = setTimeout(() => child.kill('SIGKILL'), 20_000);
-          await exited;
-          clearTimeout(killer);
-        }
+        await halt(run);
         rmSync(dataDir, { recursive: true, force: true });
       })()),
   };
