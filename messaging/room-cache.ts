@@ -138,32 +138,43 @@ export function communityLocalTexts(): RoomMessage[] {
 
 let writing: Promise<void> = Promise.resolve();
 
+/** Cache changes run one after another, each reading what the one before it wrote. */
+function inTurn(work: () => Promise<void>): Promise<void> {
+  writing = writing.then(work, work);
+  return writing;
+}
+
+async function write(list: readonly RoomMessage[]): Promise<void> {
+  const kept = list.slice(-MESSAGE_WINDOW);
+  for (const m of kept) if (m.photo && !(await getPhoto(m.id))) await putPhoto(m.id, m.photo);
+  const texts: CachedMessage[] = kept.map(({ photo, ...m }) => (photo ? { ...m, hasPhoto: true } : m));
+  try {
+    localStorage.setItem(COMMUNITY_LOCAL_KEY, JSON.stringify(texts));
+  } catch (e) {
+    console.warn('Room cache write refused:', e);
+  }
+  await prunePhotos(
+    new Set(kept.filter((m) => m.photo || texts.find((t) => t.id === m.id)?.hasPhoto).map((m) => m.id)),
+  );
+}
+
 /**
- * Replaces the cache by `list` (the last 200 kept), the photos first, then the texts. Writes run
- * one after another, so the latest list is the one that stays. A refused value is dropped: the
- * room goes on, and nothing else in the store is touched.
+ * Replaces the cache by `list` (the last 200 kept), the photos first, then the texts. A refused
+ * value is dropped: the room goes on, and nothing else in the store is touched.
  */
 export function communityLocalPut(list: readonly RoomMessage[]): Promise<void> {
-  const kept = list.slice(-MESSAGE_WINDOW);
-  writing = writing.then(async () => {
-    for (const m of kept) if (m.photo && !(await getPhoto(m.id))) await putPhoto(m.id, m.photo);
-    const texts: CachedMessage[] = kept.map(({ photo, ...m }) => (photo ? { ...m, hasPhoto: true } : m));
-    try {
-      localStorage.setItem(COMMUNITY_LOCAL_KEY, JSON.stringify(texts));
-    } catch (e) {
-      console.warn('Room cache write refused:', e);
-    }
-    await prunePhotos(new Set(kept.filter((m) => m.photo).map((m) => m.id)));
-  });
-  return writing;
+  return inTurn(() => write(list));
 }
 
 /** Adds one message (or replaces the one with its id) and tells the page. */
 export async function communityLocalAdd(message: RoomMessage): Promise<void> {
-  const list = await communityLocalGet();
-  const at = list.findIndex((m) => m.id === message.id);
-  if (at >= 0) list[at] = message;
-  else list.push(message);
-  await communityLocalPut(list);
+  await inTurn(async () => {
+    const list = await communityLocalGet();
+    const at = list.findIndex((m) => m.id === message.id);
+    if (at >= 0)
+      list[at] = message.photo || !list[at].photo ? message : { ...message, photo: list[at].photo };
+    else list.push(message);
+    await write(list);
+  });
   window.dispatchEvent(new Event(COMMUNITY_UPDATED_EVENT));
 }
