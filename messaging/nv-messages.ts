@@ -259,11 +259,13 @@ export function createNVMessages(deps: MessagesDeps): NVMessagesApi {
           if (unreachable(e) || !connected) {
             // Kept, in order, for when the room is reachable again.
             communityLocalMode = true;
-            m.state = 'failed';
-            m.error = TEXTS.roomUnreachable;
-            await persistRoomPending(m);
-            m.done?.(null, TEXTS.roomUnreachable);
-            delete m.done;
+            for (const q of roomQueue) {
+              q.state = 'failed';
+              q.error = TEXTS.roomUnreachable;
+              await persistRoomPending(q);
+              q.done?.(null, TEXTS.roomUnreachable);
+              delete q.done;
+            }
             roomRedraw();
             roomTimer = setTimeout(() => void pumpRoom(), deps.roomRetryMs ?? 5_000);
             return;

@@ -1,0 +1,141 @@
+// A chat that never loses, doubles or strands a message: the server stopped and started again in
+// the middle of a chat, messages written meanwhile, a send whose answer is lost and is retried
+// under the same id. This file halts its own backend, so it has one of its own.
+import { expect, test } from '@playwright/test';
+import { restClient, startBackend, type Backend } from './backend-harness.ts';
+import { chatRows, newMember, openMessages, openRoom, startChat, typeAndSend } from './messaging-flows.ts';
+
+test.describe.configure({ mode: 'serial' });
+
+let backend: Backend;
+test.beforeAll(async () => {
+  backend = await startBackend();
+});
+test.afterAll(async () => {
+  await backend?.stop();
+});
+
+const convo = (a: { uid: string }, b: { uid: string }) =>
+  a.uid < b.uid ? `${a.uid}__${b.uid}` : `${b.uid}__${a.uid}`;
+const backOnline = (page: import('@playwright/test').Page) =>
+  page.evaluate(() => window.dispatchEvent(new Event('online')));
+
+test('the server restarted mid-chat: what was written meanwhile arrives once, in order, in chats and in the room', async ({
+  browser,
+}) => {
+  test.setTimeout(150_000);
+  const A = await newMember(browser, backend.url, 'Ravenna');
+  const B = await newMember(browser, backend.url, 'Sable');
+  await openMessages(B);
+  await startChat(A, B, 'sab');
+  await typeAndSend(A.page, 'before');
+  const rowOnB = B.page.locator(`#convo-list .convo-item[data-cid="${convo(A, B)}"]`);
+  await rowOnB.click();
+  await expect(chatRows(B.page)).toHaveCount(1);
+
+  await backend.halt();
+  // Written while the server is away: each shows that it was not sent.
+  for (const t of ['during 1', 'during 2']) await typeAndSend(A.page, t);
+  await expect(chatRows(A.page).nth(1)).toHaveAttribute('data-state', 'failed', { timeout: 20_000 });
+  await expect(chatRows(A.page).nth(2)).toHaveAttribute('data-state', 'failed', { timeout: 20_000 });
+  await expect(chatRows(A.page).nth(2).locator('.msg-retry')).toHaveText('Not sent · Tap to retry');
+
+  await backend.resume();
+  await backOnline(A.page);
+  await backOnline(B.page);
+  await expect(chatRows(A.page).nth(1)).toHaveAttribute('data-state', 'sent', { timeout: 20_000 });
+  await expect(chatRows(A.page).nth(2)).toHaveAttribute('data-state', 'sent', { timeout: 20_000 });
+  // B's open chat caught up on its own, and the live connection works again both ways.
+  await expect(B.page.locator('#chat-scroll .msg-text')).toHaveText(['before', 'during 1', 'during 2'], {
+    timeout: 30_000,
+  });
+  await typeAndSend(B.page, 'after');
+  await expect(A.page.locator('#chat-scroll .msg-text')).toHaveText(
+    ['before', 'during 1', 'during 2', 'after'],
+    {
+      timeout: 30_000,
+    },
+  );
+  const stored = await restClient(backend, A).call(
+    'GET',
+    `/classes/conversations_messages?order=sentAt&where=${encodeURIComponent(JSON.stringify({ parentPath: convo(A, B) }))}`,
+  );
+  expect((stored.body.results as { text: string }[]).map((m) => m.text)).toEqual([
+    'before',
+    'during 1',
+    'during 2',
+    'after',
+  ]);
+
+  // The room: messages written while it cannot be reached say so, then go, in order, once.
+  await openRoom(A);
+  await openRoom(B);
+  await typeAndSend(A.page, 'room before', '#community-chat-input');
+  await expect(B.page.locator('#community-chat-scroll .msg-text').last()).toHaveText('room before');
+  await backend.halt();
+  for (const t of ['room during 1', 'room during 2']) await typeAndSend(A.page, t, '#community-chat-input');
+  await expect(A.page.locator('#community-chat-status')).toHaveText(
+    '2 messages are not sent yet. They will be sent when the room is back.',
+    { timeout: 20_000 },
+  );
+  await expect(A.page.locator('#community-chat-scroll .msg-row[data-state="failed"]')).toHaveCount(2);
+  await backend.resume();
+  await backOnline(A.page);
+  await backOnline(B.page);
+  await expect(B.page.locator('#community-chat-scroll .msg-text')).toHaveText(
+    ['room before', 'room during 1', 'room during 2'],
+    { timeout: 30_000 },
+  );
+  await expect(A.page.locator('#community-chat-scroll .msg-row[data-state="failed"]')).toHaveCount(0);
+  await expect(A.page.locator('#community-chat-status')).toBeHidden();
+
+  await A.context.close();
+  await B.context.close();
+});
+
+test('a send whose answer was lost is retried under the same id and stored once', async ({ browser }) => {
+  const A = await newMember(browser, backend.url, 'Ophelia');
+  const B = await newMember(browser, backend.url, 'Thistle');
+  await openMessages(B);
+  await startChat(A, B, 'this');
+  // The first send reaches the server, but its answer never comes back.
+  let lost = 0;
+  await A.page.route('**/parse/classes/conversations_messages', async (route) => {
+    if (lost++ > 0) return route.fallback();
+    await route.fetch();
+    await route.abort('connectionreset');
+  });
+  await typeAndSend(A.page, 'only once');
+  const mine = chatRows(A.page).last();
+  // The page learns of it from its live query, or the member taps retry, whichever comes first.
+  await expect(mine).toHaveAttribute('data-state', /failed|sent/);
+  if ((await mine.getAttribute('data-state')) === 'failed') await mine.locator('.msg-retry').click();
+  await expect(mine).toHaveAttribute('data-state', 'sent');
+  await expect(A.page.locator('#chat-scroll .msg-text')).toHaveText(['only once']);
+  // The device's own id, sent again as a retry would: stored once, counted once.
+  const id = await mine.getAttribute('data-id');
+  const again = await restClient(backend, A).call('POST', '/classes/conversations_messages', {
+    objectId: id,
+    parentPath: convo(A, B),
+    sender: A.uid,
+    text: 'only once',
+  });
+  expect(again.body.code).toBe(137);
+  const rowOnB = B.page.locator(`#convo-list .convo-item[data-cid="${convo(A, B)}"]`);
+  await expect(rowOnB.locator('.convo-unread')).toHaveText('1');
+  const stored = await restClient(backend, B).call(
+    'GET',
+    `/classes/conversations_messages?where=${encodeURIComponent(JSON.stringify({ parentPath: convo(A, B) }))}`,
+  );
+  expect((stored.body.results as { text: string }[]).map((m) => m.text)).toEqual(['only once']);
+  expect(
+    (await restClient(backend, B).call('GET', `/classes/conversations/${convo(A, B)}`)).body.unread,
+  ).toEqual({
+    [A.uid]: 0,
+    [B.uid]: 1,
+  });
+  expect(lost).toBeGreaterThanOrEqual(1);
+
+  await A.context.close();
+  await B.context.close();
+});
