@@ -3,8 +3,9 @@
 // `callOn`, which check that the name (and the operation) is there, so a missing service
 // makes the caller do nothing; the typechecker sees every edge through the types below.
 //
-// To add a published name: add it with its type to `Services` and its kind to `SERVICE_KINDS`, and add it to PUBLISHED_NAMES in eslint.config.js when it does not start with "NV".
-// The owner publishes it with `publish(name, value)`; nothing else assigns it.
+// To add a published name: add it with its type to `Services` and its kind to `SERVICE_KINDS`
+// (the type check fails until both agree; the lint rule reads the names from SERVICE_KINDS).
+// Its owner publishes it with `publish(name, value)`; nothing else assigns it.
 import type { NVAuthApi, NVAuthEventsApi } from '../account/nv-auth.ts';
 import type { NVProfileApi } from '../account/profile-store.ts';
 import type { NVTryLookApi, TryLookDebug } from '../tryon/engine.ts';
