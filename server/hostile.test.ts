@@ -324,6 +324,35 @@ describe('bad input gets a 400 with a code and a message, and the server stays u
     const fine = await A.call('GET', q({ lastMessage: { $regex: '^h', $options: 'i' } }));
     expect(fine.status).toBe(200);
   });
+  test('a live subscription with a broken query is answered with an error, and the server stays up', async () => {
+    const deep = JSON.parse('{"a":'.repeat(3000) + '1' + '}'.repeat(3000)) as unknown;
+    const wheres: unknown[] = [
+      { username: { $regex: '(' } },
+      { username: { $regex: { a: 1 } } },
+      { $or: 5 },
+      { username: { $in: 5 } },
+      deep,
+    ];
+    for (const where of wheres) {
+      const live = await openLiveSocket(backend.url);
+      try {
+        live.send({ op: 'connect', applicationId: APP_ID, sessionToken: A.token });
+        await live.next((m) => m.op === 'connected');
+        live.send({
+          op: 'subscribe',
+          requestId: 1,
+          query: { className: 'users', where },
+          sessionToken: A.token,
+        });
+        await live.next((m) => m.op === 'subscribed' || m.op === 'error');
+        // An update the subscription has to be matched against.
+        expect((await A.call('PUT', `/classes/users/${A.uid}`, { username: `N${A.uid}` })).status).toBe(200);
+      } finally {
+        live.close();
+      }
+    }
+    expect((await B.call('GET', `/classes/users/${A.uid}`)).status).toBe(200);
+  });
 });
 
 // Real first bytes of each kind, and things that pretend to be pictures.

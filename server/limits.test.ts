@@ -94,6 +94,9 @@ describe('sign-in', () => {
           .code,
       );
     expect(codes).toEqual([101, 101, 101]);
+    // Naming the account by its e-mail field instead buys nothing either.
+    const byEmail = await fromNewAddress()('POST', '/login', { email: member.email, password: 'guess-9' });
+    expect(limited(byEmail), JSON.stringify(byEmail.body)).toBe(true);
     const right = await fromNewAddress()('POST', '/login', {
       username: ` ${member.email.toUpperCase()} `,
       password: 'secret-pass',

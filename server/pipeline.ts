@@ -209,12 +209,22 @@ function admit(method: string, path: string, session: string | null, inBatch: bo
   return match;
 }
 
-function accountKey(budget: Budget, body: Record<string, unknown>, session: string | null): string | null {
-  if (!budget.account) return 'address';
+/** The keys a budget counts under: the address, or each way the call names its account. */
+function budgetKeys(
+  budget: Budget,
+  address: string,
+  body: Record<string, unknown>,
+  session: string | null,
+): string[] {
+  if (!budget.account) return ['address:' + address];
   if (budget.account === 'session')
-    return session ? 'session:' + createHash('sha256').update(session).digest('hex').slice(0, 32) : null;
-  const v = body[budget.account.field];
-  return typeof v === 'string' && v.trim() ? 'account:' + v.trim().toLowerCase() : null;
+    return session ? ['session:' + createHash('sha256').update(session).digest('hex').slice(0, 32)] : [];
+  const names = new Set<string>();
+  for (const field of budget.account.fields) {
+    const v = body[field];
+    if (typeof v === 'string' && v.trim()) names.add(v.trim().toLowerCase());
+  }
+  return [...names].map((n) => 'account:' + n);
 }
 
 export function memberGate(options: GateOptions): express.Handler {
@@ -227,18 +237,16 @@ export function memberGate(options: GateOptions): express.Handler {
     session: string | null,
   ) {
     for (const b of budgets ?? []) {
-      const scope = accountKey(b, body, session);
-      if (!scope) continue;
-      const who = scope === 'address' ? 'address:' + (req.ip ?? 'unknown') : scope;
       const rule = rates[b.rule];
-      let hit;
-      try {
-        hit = await limiter.hit(`${b.rule}:${who}`, rule.count, rule.windowMs);
-      } catch {
-        throw new Refusal(503, 100, 'The service is busy. Please try again in a moment.');
-      }
-      if (!hit.allowed) {
-        throw Object.assign(new Refusal(429, 100, RATE_LIMIT_MESSAGE), { retryAfter: hit.resetMs });
+      for (const key of budgetKeys(b, req.ip ?? 'unknown', body, session)) {
+        let hit;
+        try {
+          hit = await limiter.hit(`${b.rule}:${key}`, rule.count, rule.windowMs);
+        } catch {
+          throw new Refusal(503, 100, 'The service is busy. Please try again in a moment.');
+        }
+        if (!hit.allowed)
+          throw Object.assign(new Refusal(429, 100, RATE_LIMIT_MESSAGE), { retryAfter: hit.resetMs });
       }
     }
   }

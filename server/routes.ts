@@ -19,8 +19,11 @@ export type Who = 'anyone' | 'member' | 'owner';
 export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 export type RateRuleName = 'signUp' | 'signIn' | 'verify';
 
-/** Where the account a call is about is named: a field of the body, or the session itself. */
-export type AccountOf = { field: string } | 'session';
+/**
+ * Where the account a call is about is named: fields of the body (each one present is charged,
+ * so naming the account by another field buys nothing), or the session itself.
+ */
+export type AccountOf = { fields: string[] } | 'session';
 
 export interface Budget {
   rule: RateRuleName;
@@ -35,8 +38,9 @@ export interface Route {
   batch?: boolean;
 }
 
-const signIn: Budget[] = [{ rule: 'signIn' }, { rule: 'signIn', account: { field: 'username' } }];
-const mail: Budget[] = [{ rule: 'verify' }, { rule: 'verify', account: { field: 'email' } }];
+const ACCOUNT_FIELDS = { fields: ['username', 'email'] };
+const signIn: Budget[] = [{ rule: 'signIn' }, { rule: 'signIn', account: ACCOUNT_FIELDS }];
+const mail: Budget[] = [{ rule: 'verify' }, { rule: 'verify', account: ACCOUNT_FIELDS }];
 
 type Ops = { find?: Who; get?: Who; create?: Who; update?: Who; delete?: Who };
 
