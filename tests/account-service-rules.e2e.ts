@@ -28,7 +28,10 @@ test('a refused deletion keeps everything on the device and says why', async ({ 
     localStorage.setItem('nv_saved_looks', saved);
     localStorage.setItem('nv_profile_avatar', 'data:image/png;base64,AAAA');
   }, looks);
-  const before = await page.evaluate(() => JSON.stringify(localStorage));
+  // Every record the device held is still there, unchanged; background caches (the room's
+  // messages) may have been added meanwhile.
+  const everything = () => page.evaluate(() => Object.fromEntries(Object.entries(localStorage)));
+  const before = await everything();
   await page.locator('.nav-item[data-screen="profile"]').click();
   await page.click('#profile-settings-btn');
   let reloads = 0;
@@ -43,7 +46,7 @@ test('a refused deletion keeps everything on the device and says why', async ({ 
   );
   await expect(page.locator('#delete-refused-text')).toContainText(email);
   await expect(page.locator('#delete-reauth-password')).toBeFocused();
-  expect(await page.evaluate(() => JSON.stringify(localStorage))).toBe(before);
+  expect(await everything()).toMatchObject(before);
 
   // Sign-ins here would eat into this server's small sign-in budget: the retry is checked
   // in account-members.e2e.ts.

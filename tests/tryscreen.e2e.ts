@@ -358,7 +358,9 @@ test('holding the compare button shows the bare camera face, live; letting go br
     const p = await page.evaluate(() => {
       const s = (window as unknown as { NVTryLookDebug: { prevLandmarks: { x: number; y: number }[] } })
         .NVTryLookDebug.prevLandmarks;
-      return [(s[13].x + s[14].x) / 2, (s[13].y + s[14].y) / 2];
+      // The body of the lower lip, between its inner (14) and outer (17) edges: the mouth's
+      // opening along 13-14 is left bare by the lipstick.
+      return [(s[14].x + s[17].x) / 2, (s[14].y + s[17].y) / 2];
     });
     const shown = await overlayAt(page, p[0], p[1], true);
     const camera = await page.evaluate(
