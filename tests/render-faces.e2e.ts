@@ -16,6 +16,7 @@ const FACES: FaceName[] = [
   'rolled-left',
   'rolled-right',
   'small',
+  'close-up',
   'open-mouth',
   'strands',
 ];

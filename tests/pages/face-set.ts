@@ -33,6 +33,7 @@ export const FACE_NAMES = [
   'rolled-left',
   'rolled-right',
   'small',
+  'close-up',
   'open-mouth',
   'strands',
 ] as const;
@@ -209,6 +210,18 @@ function small(base: Base, scale: number): DevFace {
   return moved('small', base, w, h, pic, (p) => ({ x: (p.x * w) / W, y: (p.y * h) / H }));
 }
 
+/** A crop about the face scaled up, as large as a selfie's face: the fixture's detail is all there is. */
+function closeUp(base: Base, side: number, scale: number): DevFace {
+  const c = faceCentre(base);
+  const x0 = Math.round(c.x - side / 2);
+  const y0 = Math.round(c.y - side / 2);
+  const size = Math.round(side * scale);
+  const [pic, ctx] = canvasOf(size, size);
+  ctx.imageSmoothingQuality = 'high';
+  ctx.drawImage(base.img, x0, y0, side, side, 0, 0, size, size);
+  return moved('close-up', base, size, size, pic, (p) => ({ x: (p.x - x0) * scale, y: (p.y - y0) * scale }));
+}
+
 const UPPER_INNER = [78, 191, 80, 81, 82, 13, 312, 311, 310, 415, 308];
 const LOWER_INNER = [78, 95, 88, 178, 87, 14, 317, 402, 318, 324, 308];
 
@@ -379,6 +392,8 @@ export function makeFace(name: FaceName, img: HTMLImageElement, points: Normaliz
       return rolled(name, base, 25);
     case 'small':
       return small(base, 0.6);
+    case 'close-up':
+      return closeUp(base, 200, 3);
     case 'open-mouth':
       return openMouth(base, 7);
     case 'strands':

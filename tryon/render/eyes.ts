@@ -195,10 +195,10 @@ export const drawEyeliner: Renderer = (ctx, landmarks, w, h, color, o, f, mirror
     const lid = mapped(landmarks, side.lid, w, h, mirror);
     const frame = eyeFrame(lid, mapped(landmarks, side.lower, w, h, mirror));
     if (!frame) continue;
-    const widest = Math.min(6, Math.max(1.2, frame.width * 0.11));
+    const widest = Math.min(5, Math.max(1.2, frame.width * 0.075));
     const outline = linerOutline(lid, frame, widest);
     ctx.fillStyle = rgba(rgb, o * f);
-    ctx.filter = widest > 2.5 ? 'blur(0.5px)' : 'none';
+    ctx.filter = widest > 2 ? 'blur(0.5px)' : 'none';
     tracePath(ctx, outline);
     ctx.fill('nonzero');
   }
@@ -250,8 +250,8 @@ export function lashesOf(
   const N = roots.length;
   if (N < 5) return [];
   const E = frame.width;
-  const longest = E * (upper ? 0.3 : 0.14);
-  const rootWidth = Math.min(2.4, Math.max(0.5, E * (upper ? 0.032 : 0.02)));
+  const longest = E * (upper ? 0.22 : 0.1);
+  const rootWidth = Math.min(1.8, Math.max(0.45, E * (upper ? 0.022 : 0.014)));
   const away = upper ? frame.up : { x: -frame.up.x, y: -frame.up.y };
   // Unit vector along the lid from the inner corner to the outer one.
   const ox = (frame.outer.x - frame.inner.x) / E;
@@ -259,20 +259,20 @@ export function lashesOf(
   const out: Lash[] = [];
   for (let k = 0; k < N; k++) {
     const i = upper ? k : 3 * k + 1;
-    const along = (frame.outer.x - roots[k].x) * -ox + (frame.outer.y - roots[k].y) * -oy;
+    const along = (roots[k].x - frame.outer.x) * -ox + (roots[k].y - frame.outer.y) * -oy;
     // 0 at the outer corner, 1 at the inner one.
     const u = Math.min(1, Math.max(0, along / E));
     const taper = Math.sin(Math.PI * Math.min(1, 0.15 + u * 0.85));
-    const len = longest * (0.45 + 0.55 * taper) * (1 + 0.18 * jitter(i, 1));
+    const len = longest * (0.45 + 0.55 * taper) * (1 + 0.22 * jitter(i, 1));
     // Lean: towards the outer corner, most at the outer corner, a little towards the nose near the inner one.
-    const lean = (0.75 * (1 - u) - 0.15) * (upper ? 1 : 0.6) + 0.12 * jitter(i, 2);
+    const lean = (0.9 * (1 - u) - 0.2) * (upper ? 1 : 0.6) + 0.2 * jitter(i, 2);
     const dir = { x: away.x + ox * lean, y: away.y + oy * lean };
     const dl = Math.hypot(dir.x, dir.y);
     dir.x /= dl;
     dir.y /= dl;
     const slide = (0.3 * jitter(i, 3) * E) / N;
     const root = { x: roots[k].x + ox * slide, y: roots[k].y + oy * slide };
-    const curl = len * (upper ? 0.35 : 0.2);
+    const curl = len * (upper ? 0.45 : 0.2);
     const control = { x: root.x + dir.x * len * 0.55, y: root.y + dir.y * len * 0.55 };
     const tip = {
       x: root.x + dir.x * len + away.x * curl + ox * lean * curl,
@@ -283,7 +283,7 @@ export function lashesOf(
       control,
       tip,
       width: rootWidth * (0.7 + 0.3 * taper),
-      alpha: strength * (upper ? 0.75 + 0.25 * taper : 0.55),
+      alpha: strength * (upper ? 0.6 + 0.3 * taper : 0.45),
     });
   }
   return out;

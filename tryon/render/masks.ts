@@ -217,16 +217,10 @@ export function buildMasks(points: LandmarkSet, w: number, h: number): void {
   ek.save();
   ek.globalCompositeOperation = 'destination-out';
   ek.fillStyle = '#fff';
-  // The eye openings keep a crisp lid edge, the brows stay bare, and nothing of the eye group
-  // ever goes above the brows.
-  for (const list of [
-    LM.leftEyeContour,
-    LM.rightEyeContour,
-    LM.leftBrow,
-    LM.rightBrow,
-    LM.leftBrowShape,
-    LM.rightBrowShape,
-  ])
+  // The eye openings keep a crisp lid edge, the brows (their whole shape, upper and lower
+  // edge, so that no band of bare skin is cut out beneath them) stay bare, and nothing of
+  // the eye group ever goes above the brows.
+  for (const list of [LM.leftEyeContour, LM.rightEyeContour, LM.leftBrowShape, LM.rightBrowShape])
     fillList(ek, points, list, w, h, mirror);
   const above = aboveBrows(points, w, h, mirror);
   if (above) fillShape(ek, above, 0, 0);
