@@ -172,3 +172,34 @@ test('the overlay follows the photo, scaled to at most 720 px wide', async ({ pa
     expect((await engine(page)).photo).toEqual([w, h]);
   }
 });
+
+test('a photo chosen before the camera ever ran is segmented: foundation follows the skin past the face oval', async ({
+  page,
+  appUrl,
+}) => {
+  await openTry(page, appUrl);
+  await page.evaluate(() =>
+    (
+      window as unknown as { NVTryLook: { setShade(a: string, b: string, c: string): void } }
+    ).NVTryLook.setShade('foundation', 'Check', '#3060C0'),
+  );
+  await page.locator('#trylook-photo-input').setInputFiles(fixture('face.png'));
+  await expect(page.locator('#try-camera-status')).toHaveClass(/photo-ready/, { timeout: 20_000 });
+  // Overlay coverage (photo mode: the overlay holds only the makeup) at pixels of the fixture:
+  // the throat 7 px below the chin lies outside the face oval, but is skin; the background
+  // beside the head is neither.
+  const alphaAt = (points: number[][]) =>
+    page.evaluate((points) => {
+      const c = document.getElementById('try-camera-canvas') as HTMLCanvasElement;
+      const ctx = c.getContext('2d')!;
+      return points.map(([x, y]) => ctx.getImageData(x, y, 1, 1).data[3]);
+    }, points);
+  await expect.poll(async () => (await alphaAt([[228, 184]]))[0], { timeout: 20_000 }).toBeGreaterThan(100);
+  expect(
+    await alphaAt([
+      [135, 100],
+      [320, 150],
+      [225, 50],
+    ]),
+  ).toEqual([0, 0, 0]);
+});

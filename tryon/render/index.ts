@@ -16,6 +16,7 @@ export {
 } from './masks.ts';
 export {
   initSegmenter,
+  segmenterSettled,
   updateSkinMask,
   installSegmenter,
   segmenterState,

@@ -333,23 +333,32 @@ let hasSkinMask = false;
 let maskPixels: ImageData | null = null;
 let skinBox: { x0: number; y0: number; x1: number; y1: number } | null = null;
 
+let creation: Promise<boolean> | null = null;
+
 /** Starts creating the segmenter in the background (GPU, then CPU); fails silently. */
 export function initSegmenter(): void {
   if (segmenter || segmenterFailed || creating) return;
   creating = true;
-  void (async () => {
+  creation = (async () => {
     for (const delegate of ['GPU', 'CPU'] as const) {
       try {
         segmenter = await createSkinSegmenter(delegate);
         creating = false;
-        return;
+        return true;
       } catch {
         // Tried again on the CPU; after that the face oval serves as the skin mask.
       }
     }
     segmenterFailed = true;
     creating = false;
+    return false;
   })();
+}
+
+/** Resolves once the segmenter is ready (true) or cannot be had (false); false when never started. */
+export function segmenterSettled(): Promise<boolean> {
+  if (segmenter) return Promise.resolve(true);
+  return creation ?? Promise.resolve(false);
 }
 
 /** Puts a ready segmenter in place (also how a page without the person model is tried out). */
