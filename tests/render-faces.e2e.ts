@@ -205,7 +205,10 @@ for (const face of FACES) {
           const painted = changedIn(bare, made, mouth);
           expect(
             painted.length / mouth.length,
-            `${shade.type}: share of the mouth opening changed`,
+            `${shade.type}: share of the mouth opening changed (${painted
+              .slice(0, 5)
+              .map((i) => `${i % f.w},${Math.floor(i / f.w)}`)
+              .join(' ')})`,
           ).toBeLessThanOrEqual(0.02);
         }
         if (shade.type === 'lipstick') {
@@ -292,6 +295,46 @@ for (const face of FACES) {
         pieces.length,
         `separate regions of foundation (sizes ${pieces.join(', ')})`,
       ).toBeLessThanOrEqual(3);
+    });
+
+    test('foundation keeps the depth, colour and texture of the skin', async ({ renderPage: page }) => {
+      // The catalogue's pale foundation, worn at full strength.
+      const made = await renderLook(page, {
+        look: [{ type: 'foundation', color: '#C7A5A8' }],
+        face,
+        intensity: 1,
+        seg: 'real',
+      });
+      const oval = px(f, FACE_OVAL);
+      const c = {
+        x: oval.reduce((s, p) => s + p.x, 0) / oval.length,
+        y: oval.reduce((s, p) => s + p.y, 0) / oval.length,
+      };
+      const cheeks = pixelsIn(
+        f,
+        oval.map((p) => ({ x: c.x + (p.x - c.x) * 0.6, y: c.y + (p.y - c.y) * 0.6 })),
+      );
+      const stats = (p: Picture) => {
+        const l = cheeks.map((i) => luma(p, i));
+        const mean = l.reduce((a, b) => a + b, 0) / l.length;
+        const sd = Math.sqrt(l.reduce((a, b) => a + (b - mean) ** 2, 0) / l.length);
+        const colour =
+          cheeks.reduce(
+            (a, i) =>
+              a +
+              Math.max(...[0, 1, 2].map((k) => p.px[i * 4 + k])) -
+              Math.min(...[0, 1, 2].map((k) => p.px[i * 4 + k])),
+            0,
+          ) / cheeks.length;
+        return { mean, sd, colour };
+      };
+      const before = stats(bare);
+      const after = stats(made);
+      expect(Math.abs(after.mean - before.mean) / before.mean, 'change of the skin lightness').toBeLessThan(
+        0.12,
+      );
+      expect(after.colour / before.colour, 'colourfulness kept').toBeGreaterThan(0.8);
+      expect(after.sd / before.sd, 'texture kept').toBeGreaterThan(0.8);
     });
 
     test('skin and lip mask edges ramp over at least 3 pixels', async ({ renderPage: page }) => {

@@ -76,16 +76,18 @@ test.describe('lip and cheek figures', () => {
   test('polygon products fill each region on its own, bronzer larger on the cheeks and smaller on the forehead', async ({
     renderPage: page,
   }) => {
+    // Bronzer is multiplied, so it warms and deepens and can never lighten deep skin. Without a
+    // segmented skin tone (as here) foundation is the plain shade.
     const rows = [
-      { type: 'foundation', alpha: 0.22, blur: 22, regions: 1 },
-      { type: 'bronzer', alpha: 0.32, blur: 30, regions: 3 },
-      { type: 'concealer', alpha: 0.3, blur: 18, regions: 2 },
+      { type: 'foundation', alpha: 0.22, blur: 22, regions: 1, composite: 'source-over' },
+      { type: 'bronzer', alpha: 0.32, blur: 30, regions: 3, composite: 'multiply' },
+      { type: 'concealer', alpha: 0.3, blur: 18, regions: 2, composite: 'source-over' },
     ];
     for (const row of rows) {
       const { ops } = await record(page, row.type, { intensity: 0.55 });
       expect(ops, row.type).toHaveLength(row.regions);
       for (const op of ops) {
-        expect(op).toMatchObject({ composite: 'source-over', filter: `blur(${row.blur}px)` });
+        expect(op).toMatchObject({ composite: row.composite, filter: `blur(${row.blur}px)` });
         expect(alphaOf(op.paint.color ?? '')).toBeCloseTo(row.alpha * 0.55, 6);
       }
     }

@@ -8,7 +8,9 @@ import {
   centroid,
   maxDistance,
   expandPoly,
+  hexToRgbArr,
   hexToRgba,
+  rgba,
   polyFrom,
   regionRow,
   resolvePts,
@@ -20,7 +22,8 @@ import {
 } from '../regions.ts';
 import { drawEyeliner, drawEyeshadow, drawMascara } from './eyes.ts';
 import { drawBlush, drawHighlighter, drawLipstick, type Renderer } from './lips-cheeks.ts';
-import { fineSkinMask, refreshDueSkinMask, skinMaskBox, skinMaskReady } from './segmenter.ts';
+import { fineSkinMask, refreshDueSkinMask, skinMaskBox, skinMaskReady, skinTone } from './segmenter.ts';
+import { adaptShade } from './tone.ts';
 import { renderState } from './state.ts';
 import {
   boundsOf,
@@ -242,7 +245,7 @@ export function buildMasks(points: LandmarkSet, w: number, h: number): void {
       const soft = Math.min(feather * 0.8, Math.max(0.4, 0.15 * thinnestLip(points, w, h, mirror)));
       const gap = openingHeight(points, w, h, mirror);
       lk.globalCompositeOperation = 'destination-out';
-      fillShape(lk, smoothClosed(inner), soft, gap > 1 ? Math.max(0, 2 * soft - 0.3) : 0);
+      fillShape(lk, grownOutline(smoothClosed(inner), gap > 1 ? Math.max(0, 2 * soft - 0.3) : 0), soft, 0);
     }
   }
   lk.restore();
@@ -275,6 +278,33 @@ function thinnestLip(points: LandmarkSet, w: number, h: number, mirror: boolean)
 function openingHeight(points: LandmarkSet, w: number, h: number, mirror: boolean): number {
   const [a, b] = resolvePts(polyFrom(points, [13, 14]) as (NormalizedPoint | undefined)[], w, h, mirror);
   return a && b ? Math.hypot(a.x - b.x, a.y - b.y) : 0;
+}
+
+/** The closed outline moved outwards by d pixels along its normals (corners mitred, at most 2d). */
+function grownOutline(pts: readonly PixelPoint[], d: number): PixelPoint[] {
+  const n = pts.length;
+  if (d <= 0 || n < 3) return [...pts];
+  let area = 0;
+  for (let i = 0; i < n; i++) {
+    const a = pts[i];
+    const b = pts[(i + 1) % n];
+    area += a.x * b.y - b.x * a.y;
+  }
+  const out = area > 0 ? 1 : -1;
+  const normal = (a: PixelPoint, b: PixelPoint) => {
+    const len = Math.hypot(b.x - a.x, b.y - a.y) || 1;
+    return { x: ((b.y - a.y) / len) * out, y: (-(b.x - a.x) / len) * out };
+  };
+  return pts.map((p, i) => {
+    const n0 = normal(pts[(i - 1 + n) % n], p);
+    const n1 = normal(p, pts[(i + 1) % n]);
+    const mx = n0.x + n1.x;
+    const my = n0.y + n1.y;
+    const ml = Math.hypot(mx, my) || 1;
+    const cos = (mx / ml) * n1.x + (my / ml) * n1.y;
+    const reach = Math.min(2 * d, d / Math.max(cos, 1e-3));
+    return { x: p.x + (mx / ml) * reach, y: p.y + (my / ml) * reach };
+  });
 }
 
 /** A closed outline through the points, rounded between them. */
@@ -389,27 +419,41 @@ function drawPolygons(
   ctx: Ctx2D,
   regions: readonly BuiltRegion[],
   color: string,
-  row: RegionRow,
+  row: TypedRow,
   w: number,
   h: number,
   f: number,
   mirror: boolean,
 ) {
   const blur = row.blur ?? 0;
+  // Foundation on segmented skin: the shade brought to the wearer's own tone, laid as colour
+  // over the skin's own light and shade (which keeps its texture) with a thin even coat on
+  // top; the oval is grown so that the skin mask, not the blur's fade, sets where it ends.
+  const tone = row.type === 'foundation' ? skinTone() : null;
+  const segmented = tone !== null && fineSkinMask(w, h) !== null;
+  const coats: [GlobalCompositeOperation, string][] = tone
+    ? [
+        ['color', rgba(adaptShade(hexToRgbArr(color), tone), Math.min(1, row.opacity * f * 1.4))],
+        ['source-over', rgba(adaptShade(hexToRgbArr(color), tone), row.opacity * f * 0.5)],
+      ]
+    : // Bronzer warms and deepens: multiplied, it can never lighten or grey deep skin.
+      [[row.type === 'bronzer' ? 'multiply' : 'source-over', hexToRgba(color, row.opacity * f)]];
   for (const region of regions) {
     const pts = resolvePts(region.points, w, h, mirror);
     if (pts.length < 3) continue;
-    const shape = expandPoly(pts, region.expand);
-    ctx.save();
-    ctx.globalCompositeOperation = 'source-over';
-    if (blur) {
-      clipToReach(ctx, boundsOf(shape, 0), blur);
-      ctx.filter = `blur(${blur}px)`;
+    const shape = expandPoly(pts, segmented ? 1.3 : region.expand);
+    for (const [operator, paint] of coats) {
+      ctx.save();
+      ctx.globalCompositeOperation = operator;
+      if (blur) {
+        clipToReach(ctx, boundsOf(shape, 0), blur);
+        ctx.filter = `blur(${blur}px)`;
+      }
+      ctx.fillStyle = paint;
+      tracePath(ctx, shape);
+      ctx.fill('nonzero');
+      ctx.restore();
     }
-    ctx.fillStyle = hexToRgba(color, row.opacity * f);
-    tracePath(ctx, shape);
-    ctx.fill('nonzero');
-    ctx.restore();
   }
 }
 

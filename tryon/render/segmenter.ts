@@ -418,6 +418,13 @@ interface FineMask {
 let fine: FineMask | null = null;
 // The last fine coverage over the whole overlay, for smoothing the camera's mask over time.
 let history: { w: number; h: number; alpha: Uint8ClampedArray } | null = null;
+let tone: [number, number, number] | null = null;
+
+/** The wearer's mean skin colour from the last segmentation, or null before there is one. */
+export function skinTone(): readonly [number, number, number] | null {
+  return tone;
+}
+
 /** Weight of the new segmentation against the last one in camera mode. */
 const FRESH = 0.6;
 
@@ -474,6 +481,19 @@ function writeFineMask(
   } else {
     history = null;
   }
+  // The wearer's skin tone: the mean colour where the mask is sure of skin.
+  let sr = 0;
+  let sg = 0;
+  let sb = 0;
+  let count = 0;
+  for (let k = 0; k < bw * bh; k += 3) {
+    if (alpha[k] < 250) continue;
+    sr += rgba[k * 4];
+    sg += rgba[k * 4 + 1];
+    sb += rgba[k * 4 + 2];
+    count++;
+  }
+  tone = count > 20 ? [sr / count, sg / count, sb / count] : null;
   const img = new ImageData(bw, bh);
   for (let k = 0; k < bw * bh; k++) {
     img.data[k * 4] = 255;
