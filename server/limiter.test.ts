@@ -68,4 +68,32 @@ describe('in Redis', () => {
     expect(await spend(one, 'short', 2, 1, 50)).toEqual([true, false]);
     await expect.poll(async () => (await two.hit('short', 1, 50)).allowed, { interval: 20 }).toBe(true);
   });
+
+  test('while Redis is away a hit fails at once, and counting goes on when it is back', async () => {
+    const own = await startRedis();
+    const l = await redisLimiter(own.url, 'away:');
+    try {
+      expect((await l.hit('k', 5, 60_000)).count).toBe(1);
+      await own.stop();
+      await expect(l.hit('k', 5, 60_000)).rejects.toThrow();
+      const back = await startRedis(own.port);
+      try {
+        await expect
+          .poll(
+            () =>
+              l.hit('k', 5, 60_000).then(
+                (h) => h.count,
+                () => 0,
+              ),
+            { timeout: 10_000, interval: 100 },
+          )
+          .toBeGreaterThan(0);
+      } finally {
+        await l.close();
+        await back.stop();
+      }
+    } finally {
+      await own.stop();
+    }
+  });
 });

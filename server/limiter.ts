@@ -50,7 +50,10 @@ end
 return {n, ttl}`;
 
 export async function redisLimiter(url: string, prefix = 'nv:rate:'): Promise<Limiter> {
+  // Without the offline queue a hit fails at once while Redis is away (the request gets a 503)
+  // instead of waiting for it to come back.
   const client = createClient({
+    disableOfflineQueue: true,
     url,
     socket: { reconnectStrategy: (tries: number) => Math.min(tries * 200, 2000) },
   });

@@ -12,8 +12,9 @@ export function hasRedisServer(): boolean {
   return spawnSync('redis-server', ['--version']).status === 0;
 }
 
-export async function startRedis(): Promise<RedisServer> {
-  const port = await freePort();
+/** Starts one; on `port` when given (to bring one back where it was). */
+export async function startRedis(port?: number): Promise<RedisServer & { port: number }> {
+  port ??= await freePort();
   const child = spawn(
     'redis-server',
     ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'],
@@ -33,6 +34,7 @@ export async function startRedis(): Promise<RedisServer> {
     await new Promise((ok) => setTimeout(ok, 25));
   }
   return {
+    port,
     url: `redis://127.0.0.1:${port}`,
     stop: async () => {
       if (child.exitCode === null) child.kill('SIGTERM');
