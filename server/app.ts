@@ -1,6 +1,7 @@
 // The whole backend in one process: the database (embedded unless DATABASE_URI names one), the
 // API under /parse with its live queries on the same port, and the built page from dist/.
 // startServer runs the steps below in order and, if one fails, undoes those already taken.
+import { tuneLiveDelivery } from './live-delivery.ts';
 import express from 'express';
 import { existsSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -254,6 +255,8 @@ async function startLiveQueries(http: Server, settings: Settings, key: string, a
     },
     undefined,
   )) as { shutdown?: () => Promise<void> };
+  // The room is public: its new messages go to every watcher from one serialisation.
+  tuneLiveDelivery(live, ['communities_messages']);
   undo.add(async () => live.shutdown?.());
 }
 

@@ -1,0 +1,328 @@
+// Benchmark (a script, not a test): from a room message's write to its live delivery on the other
+// members' connections, p50 and p99, against this machine's floor: the same watcher clients fed
+// by a bare WebSocket server that broadcasts each write at once, measured in the same run.
+//   1. 1,000 watchers, each its own member, on one instance (goal: p99 <= 1.5 x the floor's);
+//   2. 5,000 watchers across two instances sharing Redis (goal: p99 <= 2 x the floor's);
+//   3. a conversation of 10,000 messages opening with its newest 200 (goal: <= 300 ms).
+// Usage: node scripts/bench/messaging-delivery.mjs [--watchers 1000] [--wide 5000] [--writes 30]
+// Everything runs on 127.0.0.1 and is stopped at the end.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { register } from 'tsx/esm/api';
+import pg from 'pg';
+import WebSocket from 'ws';
+import { APP_ID, freePort, percentile, randomId, rest, signUp, startApp } from './lib.mjs';
+
+register();
+const { startEmbeddedDatabase } = await import('../../server/database.ts');
+
+const arg = (name, fallback) => {
+  const i = process.argv.indexOf(`--${name}`);
+  return i > 0 ? Number(process.argv[i + 1]) : fallback;
+};
+const WATCHERS = arg('watchers', 1000);
+const WIDE = arg('wide', 5000);
+const WRITES = arg('writes', 30);
+const ROOM = 'zevudazuzuz-ezavad';
+
+const undo = [];
+const cleanup = async () => {
+  for (const f of undo.reverse()) await f().catch((e) => console.error('cleanup:', e.message));
+};
+
+// ---- the floor: a bare WebSocket server in its own process, broadcasting each write at once ----
+const FLOOR_SERVER = `
+const http = require('node:http');
+const { WebSocketServer } = require('ws');
+const clients = new Set();
+const server = http.createServer((req, res) => {
+  let body = '';
+  req.on('data', (c) => (body += c));
+  req.on('end', () => {
+    const object = JSON.parse(body);
+    const frame = JSON.stringify({ op: 'create', clientId: 'floor', requestId: 1, object });
+    for (const ws of clients) ws.send(frame);
+    res.end('{}');
+  });
+});
+const wss = new WebSocketServer({ server });
+wss.on('connection', (ws) => { clients.add(ws); ws.on('close', () => clients.delete(ws)); });
+server.listen(Number(process.argv[1]), '127.0.0.1', () => console.log('ready'));
+`;
+
+async function startFloor() {
+  const port = await freePort();
+  const child = spawn(process.execPath, ['-e', FLOOR_SERVER, String(port)], {
+    cwd: process.cwd(),
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  await new Promise((ok) => child.stdout.once('data', ok));
+  return { url: `http://127.0.0.1:${port}`, stop: async () => child.kill('SIGTERM') };
+}
+
+async function startRedis() {
+  const port = await freePort();
+  const child = spawn(
+    'redis-server',
+    ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  await new Promise((ok, fail) => {
+    child.stdout.on('data', (c) => String(c).includes('Ready to accept') && ok());
+    child.once('exit', (code) => fail(new Error(`redis-server exited ${code}`)));
+  });
+  return { url: `redis://127.0.0.1:${port}`, stop: async () => child.kill('SIGTERM') };
+}
+
+/** Many members at once: copies of one signed-up member's account and session, made in SQL. */
+async function cloneMembers(sql, template, count) {
+  const cols = async (table) =>
+    (
+      await sql.query(
+        `SELECT column_name FROM information_schema.columns WHERE table_name = $1 ORDER BY ordinal_position`,
+        [table],
+      )
+    ).rows.map((r) => r.column_name);
+  const userCols = await cols('_User');
+  const sessionCols = await cols('_Session');
+  const ids = Array.from({ length: count }, () => randomId(10));
+  const tokens = ids.map(() => 'r:' + randomId(32));
+  const q = (c) => `"${c}"`;
+  const userExpr = (c) =>
+    c === 'objectId'
+      ? 'n.id'
+      : c === 'username' || c === 'email'
+        ? `n.id || '@bench.test'`
+        : c === '_rperm' || c === '_wperm'
+          ? `array_replace(${q(c)}, '${template.uid}', n.id)`
+          : q(c);
+  const sessionExpr = (c) =>
+    c === 'objectId' ? `'s' || n.id` : c === 'user' ? 'n.id' : c === 'sessionToken' ? 'n.token' : q(c);
+  const insert = async (table, exprs, where) =>
+    sql.query(
+      `INSERT INTO ${q(table)} (${exprs.map(([c]) => q(c)).join(', ')})
+       SELECT ${exprs.map(([, e]) => e).join(', ')}
+       FROM ${q(table)}, unnest($1::text[], $2::text[]) AS n(id, token) WHERE ${where}`,
+      [ids, tokens],
+    );
+  await insert(
+    '_User',
+    userCols.map((c) => [c, userExpr(c)]),
+    `"objectId" = '${template.uid}'`,
+  );
+  await insert(
+    '_Session',
+    sessionCols.map((c) => [c, sessionExpr(c)]),
+    `"sessionToken" = '${template.token}'`,
+  );
+  return ids.map((uid, i) => ({ uid, token: tokens[i] }));
+}
+
+/** A watcher: one member's connection, subscribed to the room, reporting each new message. */
+function liveWatcher(url, token, onCreate) {
+  const ws = new WebSocket(url.replace(/^http/, 'ws') + '/parse');
+  return new Promise((ok, fail) => {
+    const timer = setTimeout(() => fail(new Error('a watcher did not subscribe in 60 s')), 60_000);
+    ws.once('error', fail);
+    ws.once('open', () =>
+      ws.send(JSON.stringify({ op: 'connect', applicationId: APP_ID, sessionToken: token })),
+    );
+    ws.on('message', (raw) => {
+      const m = JSON.parse(String(raw));
+      if (m.op === 'connected')
+        ws.send(
+          JSON.stringify({
+            op: 'subscribe',
+            requestId: 1,
+            sessionToken: token,
+            query: { className: 'communities_messages', where: { parentPath: ROOM } },
+          }),
+        );
+      else if (m.op === 'subscribed') {
+        clearTimeout(timer);
+        ok(ws);
+      } else if (m.op === 'create') onCreate(m.object, performance.now());
+      else if (m.op === 'error') fail(new Error(m.error));
+    });
+  });
+}
+
+function floorWatcher(url, onCreate) {
+  const ws = new WebSocket(url.replace(/^http/, 'ws'));
+  return new Promise((ok, fail) => {
+    ws.once('error', fail);
+    ws.once('open', () => ok(ws));
+    ws.on('message', (raw) => {
+      const m = JSON.parse(String(raw));
+      if (m.op === 'create') onCreate(m.object, performance.now());
+    });
+  });
+}
+
+/** Opens the watchers in groups, so that a few thousand connections do not all knock at once. */
+async function openAll(makers) {
+  const out = [];
+  for (let i = 0; i < makers.length; i += 200)
+    out.push(...(await Promise.all(makers.slice(i, i + 200).map((f) => f()))));
+  return out;
+}
+
+/** Sends WRITES messages one after another and collects each delivery's latency. */
+async function measure(name, count, open, write) {
+  const sent = new Map();
+  const latencies = [];
+  let pending = null;
+  const onCreate = (obj, at) => {
+    const t0 = sent.get(obj.objectId);
+    if (t0 === undefined) return;
+    latencies.push(at - t0);
+    if (pending && --pending.left === 0) pending.done();
+  };
+  const sockets = await open(onCreate);
+  await new Promise((ok) => setTimeout(ok, 500));
+  for (let i = 0; i < WRITES; i++) {
+    const id = randomId(20);
+    const arrived = new Promise((ok, fail) => {
+      pending = { left: count, done: ok };
+      setTimeout(() => fail(new Error(`${name}: write ${i} not delivered to all in 20 s`)), 20_000).unref();
+    });
+    sent.set(id, performance.now());
+    await write(id, i);
+    await arrived;
+    await new Promise((ok) => setTimeout(ok, 50));
+  }
+  for (const s of sockets) s.terminate();
+  latencies.sort((a, b) => a - b);
+  return {
+    name,
+    deliveries: latencies.length,
+    p50: percentile(latencies, 50),
+    p99: percentile(latencies, 99),
+  };
+}
+
+const show = (r) =>
+  console.log(
+    `${r.name.padEnd(44)} ${String(r.deliveries).padStart(7)} deliveries  p50 ${r.p50.toFixed(1).padStart(7)} ms  p99 ${r.p99.toFixed(1).padStart(7)} ms`,
+  );
+
+try {
+  const dataDir = mkdtempSync(join(tmpdir(), 'nv-bench-db-'));
+  undo.push(async () => rmSync(dataDir, { recursive: true, force: true }));
+  const db = await startEmbeddedDatabase(dataDir, () => {});
+  undo.push(() => db.stop());
+  const redis = await startRedis();
+  undo.push(() => redis.stop());
+  const floor = await startFloor();
+  undo.push(() => floor.stop());
+
+  const one = await startApp({ env: { DATABASE_URI: db.uri } });
+  undo.push(() => one.stop());
+  const wideA = await startApp({ env: { DATABASE_URI: db.uri, REDIS_URL: redis.url } });
+  undo.push(() => wideA.stop());
+  const wideB = await startApp({ env: { DATABASE_URI: db.uri, REDIS_URL: redis.url } });
+  undo.push(() => wideB.stop());
+
+  const writer = await signUp(one.url);
+  const sql = new pg.Client({ connectionString: db.uri });
+  await sql.connect();
+  undo.push(() => sql.end());
+  const members = await cloneMembers(sql, writer, Math.max(WATCHERS, WIDE));
+  console.log(`${members.length} members ready; ${WRITES} writes per run.`);
+
+  // The room's send budget is per member; the writer posts through its own budget-free copies.
+  const writers = await cloneMembers(sql, writer, WRITES * 3);
+  let w = 0;
+  const budgetFreeWrite = (url) => (id, i) => {
+    const m = writers[w++];
+    return rest(
+      url,
+      'POST',
+      '/classes/communities_messages',
+      { objectId: id, parentPath: ROOM, sender: m.uid, senderName: 'Bench', text: `bench ${i}` },
+      m.token,
+    );
+  };
+  const floorWrite = (id, i) =>
+    fetch(floor.url, {
+      method: 'POST',
+      body: JSON.stringify({
+        objectId: id,
+        className: 'communities_messages',
+        parentPath: ROOM,
+        text: `bench ${i}`,
+      }),
+    }).then((r) => r.text());
+
+  const results = [];
+  for (const [n, instances] of [
+    [WATCHERS, [one]],
+    [WIDE, [wideA, wideB]],
+  ]) {
+    const floorRun = await measure(
+      `floor, ${n} watchers`,
+      n,
+      (cb) => openAll(Array.from({ length: n }, () => () => floorWatcher(floor.url, cb))),
+      floorWrite,
+    );
+    const liveRun = await measure(
+      `live queries, ${n} members, ${instances.length} instance(s)`,
+      n,
+      (cb) =>
+        openAll(
+          members
+            .slice(0, n)
+            .map((m, i) => () => liveWatcher(instances[i % instances.length].url, m.token, cb)),
+        ),
+      budgetFreeWrite(instances[0].url),
+    );
+    show(floorRun);
+    show(liveRun);
+    const goal = instances.length === 1 ? 1.5 : 2;
+    const ratio = liveRun.p99 / floorRun.p99;
+    console.log(`  p99 ratio ${ratio.toFixed(2)} (goal <= ${goal}) ${ratio <= goal ? 'met' : 'NOT met'}`);
+    results.push({ floorRun, liveRun, ratio, goal });
+  }
+
+  // ---- a conversation of 10,000 messages, opened at its newest 200 ----
+  const other = members[0];
+  const cid = writer.uid < other.uid ? `${writer.uid}__${other.uid}` : `${other.uid}__${writer.uid}`;
+  const templateId = randomId(20);
+  await rest(
+    one.url,
+    'POST',
+    '/classes/conversations_messages',
+    { objectId: templateId, parentPath: cid, sender: writer.uid, text: 'template' },
+    writer.token,
+  );
+  await sql.query(
+    `INSERT INTO "conversations_messages" ("objectId", "createdAt", "updatedAt", "parentPath", "sender", "text", "sentAt", "_rperm", "_wperm")
+     SELECT substr(md5(random()::text), 1, 20), now(), now(), "parentPath", "sender", 'message ' || g, now() - (g || ' seconds')::interval, "_rperm", "_wperm"
+     FROM "conversations_messages", generate_series(1, 9999) AS g WHERE "objectId" = $1`,
+    [templateId],
+  );
+  const where = encodeURIComponent(JSON.stringify({ parentPath: cid }));
+  const times = [];
+  for (let i = 0; i < 7; i++) {
+    const t = performance.now();
+    const page = await rest(
+      one.url,
+      'GET',
+      `/classes/conversations_messages?where=${where}&order=-sentAt&limit=200`,
+      undefined,
+      other.token,
+    );
+    times.push(performance.now() - t);
+    if (page.results.length !== 200) throw new Error(`the window holds ${page.results.length} messages`);
+  }
+  times.sort((a, b) => a - b);
+  const open = percentile(times, 50);
+  console.log(
+    `10,000-message conversation, newest 200 read: median ${open.toFixed(1)} ms (goal <= 300 ms) ${open <= 300 ? 'met' : 'NOT met'}`,
+  );
+} finally {
+  await cleanup();
+}
