@@ -86,6 +86,24 @@ describe('saveLook', () => {
     expect(store.getHistory!()).toEqual([]);
   });
 
+  it('keeps the card picture with the look, and the look alone when the store has no room for the picture', () => {
+    const thumb = 'data:image/jpeg;base64,' + 'T'.repeat(50);
+    const roomy = memoryStore({ answers: true });
+    saveLook({ store: roomy, look: LOOK, now: T0, snapshot: bigPicture, thumbnail: () => thumb });
+    expect(roomy.getSavedLooks()).toEqual([expect.objectContaining({ name: 'Look 1', image: thumb })]);
+    expect((roomy.getHistory!() as HistoryEntry[])[0].image).toBe(bigPicture(1));
+
+    // A store that takes a look only without its picture.
+    const tight = memoryStore({ answers: true });
+    const setSavedLooks = tight.setSavedLooks;
+    tight.setSavedLooks = (list) =>
+      JSON.stringify(list).includes(thumb) ? false : setSavedLooks.call(tight, list);
+    expect(
+      saveLook({ store: tight, look: LOOK, now: T0, snapshot: () => null, thumbnail: () => thumb }),
+    ).toBe('saved');
+    expect(tight.getSavedLooks()).toEqual([{ id: T0, name: 'Look 1', created: '3/7/2025', shades: LOOK }]);
+  });
+
   describe.each([
     ['a store that answers', true],
     ['a store that answers nothing', false],

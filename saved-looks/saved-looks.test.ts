@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { assignMissingIds, normaliseSavedLook, shadeChipText, typeLabel } from './saved-looks.ts';
+import {
+  assignMissingIds,
+  cardPicture,
+  normaliseSavedLook,
+  shadeChipText,
+  typeLabel,
+} from './saved-looks.ts';
 
 describe('saved looks', () => {
   it.each([
@@ -40,5 +46,38 @@ describe('saved looks', () => {
     });
     expect(normaliseSavedLook({ id: 1, shades: 'nope' })?.shades).toEqual([]);
     expect(normaliseSavedLook('junk')).toBeNull();
+  });
+
+  it("keeps a product's own intensity within 0–1 and leaves older shades to the setting", () => {
+    const shades = normaliseSavedLook({
+      id: 1,
+      shades: [
+        { type: 'lipstick', name: 'Onyx', color: '#111111', intensity: 0.3 },
+        { type: 'blush', name: 'Plum', color: '#8E4585' },
+        { type: 'eyeliner', name: 'Raven', color: '#1A1A1F', intensity: 7 },
+        { type: 'mascara', name: 'Onyx', color: '#111111', intensity: '0.5' },
+      ],
+    })?.shades;
+    expect(shades?.map((s) => s.intensity)).toEqual([0.3, undefined, 1, undefined]);
+    expect(shades?.[1]).not.toHaveProperty('intensity');
+  });
+
+  it("shows a card's own picture, else its save's history picture, and never a foreign kind of link", () => {
+    const own = 'data:image/jpeg;base64,AAAA';
+    const fromHistory = 'data:image/jpeg;base64,BBBB';
+    const history = [
+      { id: 2, image: fromHistory },
+      { id: 3, image: 'javascript:alert(1)' },
+    ];
+    const cases: [unknown, string | undefined][] = [
+      [{ id: 1, image: own }, own],
+      [{ id: 2 }, fromHistory],
+      [{ id: 2, image: 'https://elsewhere.example/x.jpg' }, fromHistory],
+      [{ id: 3 }, undefined],
+      [{ id: 4 }, undefined],
+      [{ image: own }, own],
+    ];
+    for (const [raw, picture] of cases)
+      expect(cardPicture(normaliseSavedLook(raw)!, history), JSON.stringify(raw)).toBe(picture);
   });
 });

@@ -3,8 +3,10 @@ import {
   clearActiveLook,
   getIntensity,
   getLook,
+  intensityOf,
   removeLookShade,
   resolveType,
+  setLookIntensity,
   setLookShade,
 } from './look.ts';
 
@@ -71,5 +73,39 @@ describe('getIntensity', () => {
       },
     };
     expect(getIntensity()).toBe(0.8);
+  });
+});
+
+describe("a product's own intensity", () => {
+  afterEach(clearActiveLook);
+
+  it('follows the setting until set, stays with the product through shade changes, and resets', () => {
+    const setting = getIntensity();
+    setLookShade('lipstick', 'Onyx', '#111111');
+    setLookShade('blush', 'Plum', '#8E4585', 0.456);
+    expect(intensityOf('lipstick')).toBe(setting);
+    expect(intensityOf('blush')).toBe(0.46);
+    expect(setLookIntensity('lipstick', 1.7)).toBe(true);
+    setLookShade('lipstick', 'Raven', '#1A1A1F');
+    expect(getLook()).toEqual([
+      { type: 'lipstick', name: 'Raven', color: '#1A1A1F', intensity: 1 },
+      { type: 'blush', name: 'Plum', color: '#8E4585', intensity: 0.46 },
+    ]);
+    setLookIntensity('blush', null);
+    expect(getLook()[1]).toEqual({ type: 'blush', name: 'Plum', color: '#8E4585' });
+    // A product not worn has nothing to set; one removed and worn again starts from the setting.
+    expect(setLookIntensity('mascara', 0.5)).toBe(false);
+    removeLookShade('lipstick');
+    setLookShade('lipstick', 'Onyx', '#111111');
+    expect(intensityOf('lipstick')).toBe(setting);
+  });
+
+  it.each([
+    [Number.NaN, undefined],
+    [-1, 0],
+    ['0.5', undefined],
+  ])('an intensity given as %j is kept as %j', (given, kept) => {
+    setLookShade('eyeliner', 'Jet Black', '#0A0A0A', given);
+    expect(getLook()[0].intensity).toBe(kept);
   });
 });

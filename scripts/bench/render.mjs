@@ -96,6 +96,14 @@ try {
   const page = await context.newPage();
   await page.addInitScript(() => localStorage.setItem('nv_profile_setup_done', '1'));
   await page.goto(appUrl);
+  // The splash's end brings home to the front, which stops the camera: it is waited for first.
+  await page.waitForFunction(
+    () => document.getElementById('splash-screen')?.classList.contains('splash-done'),
+    null,
+    {
+      timeout: 20_000,
+    },
+  );
   await page.waitForFunction(() => 'NVTryLook' in window);
   await page.evaluate(() => {
     window.navigateToScreen?.('try');

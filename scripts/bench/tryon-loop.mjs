@@ -85,8 +85,9 @@ function countLoop(ms) {
 }
 
 /**
- * Runs in the page: the same detector alone, fed frame after frame of a copy of the stream
- * with nothing drawn, the app's own loop stopped: the rate the loop is measured against.
+ * Runs in the page: the same detector alone, fed a copy of the stream with nothing drawn and the
+ * app's own loop stopped, two frames out at a time as the loop sends them: the rate the loop is
+ * measured against.
  */
 function bareDetector(ms) {
   return new Promise((done, fail) => {
@@ -103,13 +104,17 @@ function bareDetector(ms) {
       let faces = 0;
       let busy = 0;
       const t0 = performance.now();
-      while (performance.now() - t0 < ms) {
+      const one = async () => {
         const result = await detector.detect(await createImageBitmap(copy));
         result.bitmap.close();
         busy += result.busyMs;
         detections++;
         if (result.points) faces++;
-      }
+      };
+      const lane = async () => {
+        while (performance.now() - t0 < ms) await one();
+      };
+      await Promise.all([lane(), lane()]);
       const elapsed = performance.now() - t0;
       copy.srcObject.getTracks().forEach((t) => t.stop());
       done({
@@ -171,7 +176,12 @@ async function main() {
       });
     }
     await page.goto(url);
-    await page.addStyleTag({ content: '#splash-screen, #welcome-screen { display: none !important; }' });
+    // The splash's end brings home to the front, which stops the camera: it is waited for first.
+    await page.waitForFunction(
+      () => document.getElementById('splash-screen')?.classList.contains('splash-done'),
+      null,
+      { timeout: 20_000 },
+    );
     await page.waitForFunction(() => 'NVTryLook' in window);
     await page.evaluate(() => window.navigateToScreen?.('try'));
 
@@ -202,6 +212,8 @@ async function main() {
     };
     const emptyLook = {
       fps: median((r) => r.emptyLook.fps),
+      longTasks: median((r) => r.emptyLook.longTasks),
+      longestTask: median((r) => r.emptyLook.longestTask),
       refreshRate: median((r) => r.emptyLook.refreshRate),
     };
     const fullLook = {
@@ -224,6 +236,9 @@ async function main() {
     console.log(`  display refreshes per second        ${f(emptyLook.refreshRate)}`);
     console.log(`  app loop, empty look (frames/s)     ${f(emptyLook.fps)}`);
     console.log(`  app loop, all ten shades (frames/s) ${f(fullLook.fps)}`);
+    console.log(
+      `  long tasks, empty look              ${f(emptyLook.longTasks, 0)} (longest ${f(emptyLook.longestTask, 0)} ms; goal: none)`,
+    );
     console.log(
       `  long tasks, all ten shades          ${f(fullLook.longTasks, 0)} (longest ${f(fullLook.longestTask, 0)} ms; goal: none)`,
     );
