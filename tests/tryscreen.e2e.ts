@@ -27,7 +27,8 @@ const panel = '#try-camera-status';
 const chips = '#try-active-look .look-chip';
 // The fixture photo's face, measured by the reference solution (tests/fixtures/face.landmarks.json).
 const FACE: [number, number, number][] = JSON.parse(readFileSync(fixture('face.landmarks.json'), 'utf8'));
-const LIP_CENTRE = [(FACE[13][0] + FACE[14][0]) / 2, (FACE[13][1] + FACE[14][1]) / 2];
+// The upper lip's body, halfway between its outer edge (0) and the mouth line (13).
+const LIP_CENTRE = [(FACE[0][0] + FACE[13][0]) / 2, (FACE[0][1] + FACE[13][1]) / 2];
 
 const look = (page: Page) =>
   page.evaluate(() => (window as unknown as { NVTryLook: Api }).NVTryLook.getLook());
