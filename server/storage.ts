@@ -90,6 +90,9 @@ export async function openFileStore(settings: Settings, mountUrl: () => string):
   return store;
 }
 
+/** The fields of a record that name a picture it owns: the picture and its card thumbnail. */
+const PICTURE_FIELDS = ['storagePath', 'thumbPath'];
+
 /** The classes whose records own a picture: those with a `storagePath` field. */
 export function pictureOwningClasses(classes: ClassDefinition[]): string[] {
   return classes.filter((c) => 'storagePath' in c.fields).map((c) => c.className);
@@ -113,7 +116,7 @@ interface ParseLike {
 }
 
 /**
- * When a record of one of these classes is deleted, the pictures stored at its `storagePath` go
+ * When a record of one of these classes is deleted, the pictures stored at its `storagePath` and `thumbPath` go
  * too, bytes and bookkeeping, unless another record of the class still points at that path.
  * (Each class has one after-delete hook: a rule that needs its own must call this one's work.)
  */
@@ -122,21 +125,23 @@ export function installPictureCleanup(P: unknown, classNames: string[], log: (s:
   const master = { useMasterKey: true };
   for (const className of classNames) {
     Parse.Cloud.afterDelete(className, async ({ object }) => {
-      const path = object.get('storagePath');
-      if (typeof path !== 'string' || path === '') return;
-      const others = new Parse.Query(className);
-      others.equalTo('storagePath', path);
-      others.notEqualTo('objectId', object.id);
-      if ((await others.count(master)) > 0) return;
-      const stored = new Parse.Query('StoredFile');
-      stored.equalTo('path', path);
-      stored.limit(1000);
-      for (const record of await stored.find(master)) {
-        try {
-          await new Parse.File(String(record.get('name'))).destroy(master);
-          await record.destroy(master);
-        } catch (e) {
-          log(`A picture of a deleted ${className} record stays behind (${path}): ${String(e)}`);
+      for (const field of PICTURE_FIELDS) {
+        const path = object.get(field);
+        if (typeof path !== 'string' || path === '') continue;
+        const others = new Parse.Query(className);
+        others.equalTo(field, path);
+        others.notEqualTo('objectId', object.id);
+        if ((await others.count(master)) > 0) continue;
+        const stored = new Parse.Query('StoredFile');
+        stored.equalTo('path', path);
+        stored.limit(1000);
+        for (const record of await stored.find(master)) {
+          try {
+            await new Parse.File(String(record.get('name'))).destroy(master);
+            await record.destroy(master);
+          } catch (e) {
+            log(`A picture of a deleted ${className} record stays behind (${path}): ${String(e)}`);
+          }
         }
       }
     });
