@@ -263,6 +263,33 @@ async function directPicture({ rendered, art, quality }) {
       ctx.restore();
     }
   }
+  function lipPaint(color, alpha) {
+    const outer = [61, 185, 40, 39, 37, 0, 267, 269, 270, 409, 291, 375, 321, 405, 314, 17, 84, 181, 91, 146];
+    const inner = [78, 191, 80, 81, 82, 13, 312, 311, 310, 415, 308, 324, 318, 402, 317, 14, 87, 178, 88, 95];
+    ctx.save();
+    ctx.globalCompositeOperation = 'multiply';
+    ctx.globalAlpha = alpha;
+    ctx.fillStyle = color;
+    ctx.filter = `blur(${0.3 * u}px)`;
+    ctx.beginPath();
+    for (const ring of [outer, inner])
+      ring.map(P).forEach((p, j) => (j ? ctx.lineTo(p.x, p.y) : ctx.moveTo(p.x, p.y)));
+    ctx.fill('evenodd');
+    ctx.restore();
+  }
+  function blushCheeks(color, alpha) {
+    for (const side of sides) {
+      const c0 = side === 'left' ? P(117) : P(346);
+      const g = ctx.createRadialGradient(c0.x, c0.y + 2 * u, 0, c0.x, c0.y + 2 * u, 13 * u);
+      g.addColorStop(0, color);
+      g.addColorStop(1, 'rgba(0,0,0,0)');
+      ctx.save();
+      ctx.globalAlpha = alpha;
+      ctx.fillStyle = g;
+      ctx.fillRect(0, 0, W, H);
+      ctx.restore();
+    }
+  }
   function underDots(colors, r, glow) {
     for (const side of sides) {
       EYE[side].lower.map(P).forEach((p, j) => {
@@ -340,6 +367,8 @@ async function directPicture({ rendered, art, quality }) {
     ctx.restore();
   }
   const ops = {
+    lipPaint,
+    blushCheeks,
     smoke,
     grade,
     vignette,
