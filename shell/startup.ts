@@ -16,6 +16,7 @@ import { bindNavigation } from './navigation.ts';
 import { hideSplashLayers, publishSplash, replaySplash, showSplashThenHome } from './splash.ts';
 import { registerOfflineWorker } from './offline.ts';
 import { applySupportContacts } from './support.ts';
+import { installIcons } from './icons.ts';
 import { call, callOn, publish } from './services.ts';
 
 export const SESSION_CHECK_MS = 500;
@@ -107,5 +108,6 @@ export function runShellStartup(): void {
     call('renderReferences');
     call('initGothicGlam');
   });
+  step('icons', () => void installIcons());
   registerOfflineWorker();
 }
