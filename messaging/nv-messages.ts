@@ -447,7 +447,13 @@ export function createNVMessages(deps: MessagesDeps): NVMessagesApi {
       let stopQuery: Stop | null = null;
       let stored: MessageEntry[] | null = null;
       const deliver = () => {
-        if (stopped || stored === null) return;
+        if (stopped) return;
+        // What the member just wrote shows at once, even before the first list arrives.
+        if (stored === null) {
+          const mine = pending.get(cid) ?? [];
+          if (mine.length) safe(callback, [...mine], null);
+          return;
+        }
         // Once the store returns a message of ours, it is no longer this device's to show.
         const have = new Set(stored.map((m) => m.id));
         const left = (pending.get(cid) ?? []).filter((m) => !have.has(m.id));

@@ -108,7 +108,8 @@ test('a send whose answer was lost is retried under the same id and stored once'
   await typeAndSend(A.page, 'only once');
   const mine = chatRows(A.page).last();
   // The page learns of it from its live query, or the member taps retry, whichever comes first.
-  await expect(mine).toHaveAttribute('data-state', /failed|sent/);
+  // (A lost answer may take the client's whole 10 s call timeout to count as failed.)
+  await expect(mine).toHaveAttribute('data-state', /failed|sent/, { timeout: 20_000 });
   if ((await mine.getAttribute('data-state')) === 'failed') await mine.locator('.msg-retry').click();
   await expect(mine).toHaveAttribute('data-state', 'sent');
   await expect(A.page.locator('#chat-scroll .msg-text')).toHaveText(['only once']);
