@@ -397,6 +397,44 @@ test('holding the compare button shows the bare camera face, live; letting go br
   expect(await look(page)).toEqual([{ type: 'lipstick', name: 'Jet Black', color: '#0A0A0A', intensity: 1 }]);
 });
 
+test('on a photo, a hold on the stage itself shows the bare photo; a tap does not flash it', async ({
+  page,
+  appUrl,
+}) => {
+  await openTry(page, appUrl);
+  await usePhoto(page);
+  await page.evaluate(() =>
+    (window as unknown as { NVTryLook: Api }).NVTryLook.setShade('lipstick', 'Jet Black', '#0A0A0A', 1),
+  );
+  const lipAlpha = async () => (await overlayAt(page, LIP_CENTRE[0], LIP_CENTRE[1]))[3];
+  expect(await lipAlpha()).toBeGreaterThan(20);
+  await page.evaluate(() => {
+    const w = window as unknown as { nvBareSeen: boolean };
+    w.nvBareSeen = false;
+    const stage = document.getElementById('try-camera-stage')!;
+    new MutationObserver(() => {
+      if (stage.classList.contains('showing-bare')) w.nvBareSeen = true;
+    }).observe(stage, { attributes: true });
+  });
+  await page.clock.install();
+  const stage = (await page.locator('#try-camera-stage').boundingBox())!;
+  await page.mouse.move(stage.x + stage.width / 2, stage.y + stage.height * 0.7);
+  await page.mouse.down();
+  await page.clock.runFor(50);
+  await page.mouse.up();
+  await page.clock.runFor(500);
+  expect(await page.evaluate(() => (window as unknown as { nvBareSeen: boolean }).nvBareSeen)).toBe(false);
+
+  await page.mouse.down();
+  await page.clock.runFor(300);
+  await expect(page.locator('#try-camera-stage')).toHaveClass(/showing-bare/);
+  // The bare photo is the picture under an empty overlay.
+  expect(await lipAlpha()).toBe(0);
+  await page.mouse.up();
+  await expect(page.locator('#try-camera-stage')).not.toHaveClass(/showing-bare/);
+  expect(await lipAlpha()).toBeGreaterThan(20);
+});
+
 test('each product has its own intensity from its chip, kept in saved looks and history', async ({
   page,
   appUrl,

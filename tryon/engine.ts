@@ -145,6 +145,8 @@ function showBare(bare: boolean): void {
   redraw();
 }
 
+const STAGE_HOLD_MS = 180;
+
 /**
  * Press and hold the compare button, or the stage itself, to see the bare face; letting go
  * brings the look back. The keyboard holds it with Space or Enter on the button.
@@ -152,12 +154,27 @@ function showBare(bare: boolean): void {
 function bindCompare(stage: HTMLElement | null): void {
   const button = document.getElementById('btn-try-compare');
   if (!stage || !button) return;
-  const release = (): void => showBare(false);
+  // On the stage itself a hold must last a moment, so a tap or the start of a scroll does not
+  // flash the bare face; the button answers at once.
+  let holding: ReturnType<typeof setTimeout> | null = null;
+  const release = (): void => {
+    if (holding !== null) clearTimeout(holding);
+    holding = null;
+    showBare(false);
+  };
   stage.addEventListener('pointerdown', (event) => {
     const target = event.target instanceof Element ? event.target.closest('button') : null;
     if ((target && target !== button) || button.classList.contains('hidden')) return;
-    if (target === button) event.preventDefault();
-    showBare(true);
+    if (target === button) {
+      event.preventDefault();
+      showBare(true);
+      return;
+    }
+    if (holding !== null) clearTimeout(holding);
+    holding = setTimeout(() => {
+      holding = null;
+      showBare(true);
+    }, STAGE_HOLD_MS);
   });
   for (const kind of ['pointerup', 'pointercancel', 'pointerleave'] as const)
     stage.addEventListener(kind, release);

@@ -8,9 +8,9 @@
 // --rounds R repeats the three windows R times, restarting the camera between rounds, and takes
 // each ratio within its round: on a machine whose load changes, the app and the bare detector
 // are then measured close together. The figures printed are the medians over the rounds.
-// --cpu fails the page's first WebGL 2 request (the detector's GPU probe), so the detector falls
-// back to the CPU as on a phone whose GPU path cannot be created; later requests are untouched.
-/* global performance, PerformanceObserver, requestAnimationFrame, createImageBitmap, HTMLCanvasElement, OffscreenCanvas -- the functions handed to page.evaluate run in the page */
+// --cpu fails the vision worker's first WebGL 2 request (the detector's GPU probe), so the detector
+// falls back to the CPU as on a phone whose GPU path cannot be created; later requests are untouched.
+/* global performance, PerformanceObserver, requestAnimationFrame, createImageBitmap -- the functions handed to page.evaluate run in the page */
 import { join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
 import { findChromium } from '../chromium-path.mjs';
@@ -163,16 +163,14 @@ async function main() {
     const page = await context.newPage();
     await page.addInitScript(() => localStorage.setItem('nv_profile_setup_done', '1'));
     if (CPU_ONLY) {
-      await page.addInitScript(() => {
-        let refused = false;
-        for (const proto of [HTMLCanvasElement.prototype, OffscreenCanvas.prototype]) {
-          const getContext = proto.getContext;
-          proto.getContext = function (kind, ...rest) {
-            if (kind !== 'webgl2' || refused) return getContext.call(this, kind, ...rest);
-            refused = true;
-            return null;
-          };
-        }
+      // The detector lives in the vision worker, which no init script reaches: its script is
+      // served with the refusal in front.
+      const refuse =
+        'OffscreenCanvas.prototype.getContext = ((getContext) => { let refused = false; return function (kind, ...rest) {' +
+        " if (kind !== 'webgl2' || refused) return getContext.call(this, kind, ...rest); refused = true; return null; }; })(OffscreenCanvas.prototype.getContext);\n";
+      await page.route('**/build/vision-worker-*.js', async (route) => {
+        const response = await route.fetch();
+        await route.fulfill({ response, body: refuse + (await response.text()) });
       });
     }
     await page.goto(url);
