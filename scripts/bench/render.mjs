@@ -3,8 +3,8 @@
 // empty look, on the renderer test page. Part two, when the built app has the try-on engine:
 // the frame loop's rate on the fake camera with the full look over its rate with none.
 // Usage: npm run build:debug && node scripts/bench/render.mjs [--frames 120] [--rounds 3] [--seconds 4]
-/* global performance */
-import { existsSync } from 'node:fs';
+/* global performance, Image, requestAnimationFrame */
+import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
 import { findChromium } from '../chromium-path.mjs';
@@ -94,7 +94,12 @@ const camera = await chromium.launch({
 try {
   const context = await camera.newContext({ permissions: ['camera'], viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
-  await page.addInitScript(() => localStorage.setItem('nv_profile_setup_done', '1'));
+  await page.addInitScript(() => {
+    localStorage.setItem('nv_profile_setup_done', '1');
+    // The splash's 5500 ms end would bring home back over the try screen, which stops the camera.
+    const realSetTimeout = window.setTimeout.bind(window);
+    window.setTimeout = (fn, delay, ...args) => realSetTimeout(fn, delay === 5500 ? 0 : delay, ...args);
+  });
   await page.goto(appUrl);
   // The splash's end brings home to the front, which stops the camera: it is waited for first.
   await page.waitForFunction(
@@ -142,6 +147,51 @@ try {
   console.log(`  empty look:   ${list(empty)} fps (median ${median(empty).toFixed(1)})`);
   console.log(`  ten products: ${list(full)} fps (median ${median(full).toFixed(1)})`);
   console.log(`  ratio full / empty: ${(median(full) / median(empty)).toFixed(2)} (goal ≥ 0.9)`);
+
+  // A 4000 × 3000 photo (the fixture face scaled up onto a large backdrop), chosen with the
+  // full look on: from the call to the first overlay pixel of makeup. Twice: the first time
+  // includes loading the still detector and segmenter, the second is the photo alone.
+  const faceUri =
+    'data:image/png;base64,' + readFileSync(join(ROOT, 'tests/fixtures/face.png')).toString('base64');
+  const photoTime = () =>
+    page.evaluate(async (faceUri) => {
+      const img = new Image();
+      img.src = faceUri;
+      await img.decode().catch(() => {});
+      const c = document.createElement('canvas');
+      c.width = 4000;
+      c.height = 3000;
+      const ctx = c.getContext('2d');
+      ctx.fillStyle = '#a9a5a2';
+      ctx.fillRect(0, 0, 4000, 3000);
+      if (img.naturalWidth) ctx.drawImage(img, 500, 0, 3000, 3000);
+      const uri = c.toDataURL('image/jpeg', 0.92);
+      const overlay = document.getElementById('try-camera-canvas');
+      // Cleared first, so the last photo's makeup is not taken for this one's.
+      overlay.getContext('2d').clearRect(0, 0, overlay.width, overlay.height);
+      const t0 = performance.now();
+      window.NVTryLook.usePhoto(uri);
+      return new Promise((done) => {
+        const check = () => {
+          const o = overlay.getContext('2d');
+          const photo = document.getElementById('try-camera-stage')?.classList.contains('photo-mode');
+          if (photo && overlay.width === 720 && overlay.height === 540) {
+            const d = o.getImageData(0, 0, overlay.width, overlay.height).data;
+            for (let i = 3; i < d.length; i += 16) if (d[i] > 0) return done(performance.now() - t0);
+          }
+          if (performance.now() - t0 > 30_000) return done(null);
+          requestAnimationFrame(check);
+        };
+        requestAnimationFrame(check);
+      });
+    }, faceUri);
+  await setLook(LOOK);
+  const cold = await photoTime();
+  const warm = await photoTime();
+  const ms = (v) => (v === null ? 'none within 30 s' : `${v.toFixed(0)} ms`);
+  console.log(
+    `4000 × 3000 photo to its made-up result: first ${ms(cold)}, again ${ms(warm)} (goal ≤ 1500 ms)`,
+  );
 } finally {
   await camera.close();
   await app.stop();

@@ -445,7 +445,8 @@ function drawPolygons(
     for (const [operator, paint] of coats) {
       ctx.save();
       ctx.globalCompositeOperation = operator;
-      if (blur) {
+      // On segmented skin the mask's own feathered edge ends the foundation: no blur needed.
+      if (blur && !segmented) {
         clipToReach(ctx, boundsOf(shape, 0), blur);
         ctx.filter = `blur(${blur}px)`;
       }

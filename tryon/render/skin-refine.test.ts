@@ -90,20 +90,24 @@ describe('refineSkin', () => {
 
   it("moves the edge towards the picture's own edge and keeps full and empty coverage away from it", () => {
     expect([at(guided, 10), at(guided, 60)]).toEqual([255, 0]);
-    // Skin in the picture that the coarse grid half missed gains coverage; background loses it.
+    // Skin in the picture that the coarse grid just missed gains coverage ...
     expect(at(guided, 33) - at(plain, 33)).toBeGreaterThan(25);
-    expect(at(plain, 35) - at(guided, 35)).toBeGreaterThan(25);
+    // ... and background the grid took for skin loses it, when the picture's edge lies at x = 30.
+    const early = run(picture(30));
+    expect(at(plain, 31) - at(early, 31)).toBeGreaterThan(25);
     // A flat picture leaves a plain soft edge about the coarse one.
     expect(at(plain, 29)).toBeGreaterThan(at(plain, 32));
-    expect(at(plain, 32)).toBeGreaterThan(at(plain, 35));
+    expect(at(plain, 32)).toBeGreaterThan(at(plain, 33));
   });
 
-  it('never reaches further from the coarse skin than its window', () => {
+  it("never reaches past the coarse skin's own cells", () => {
     const lone = new Float32Array(mw * mw);
     lone[8 * mw + 2] = 1;
     const o = run(picture(34), lone);
+    // The one cell covers overlay pixels 8–11 across and 32–35 down; its bilinear reach is a cell more.
     for (let y = 0; y < w; y++)
-      for (let x = 0; x < w; x++) if (Math.hypot(x - 10, y - 34) > 16) expect(o[y * w + x]).toBe(0);
+      for (let x = 0; x < w; x++)
+        if (Math.abs(x - 9.5) > 6 || Math.abs(y - 33.5) > 6) expect(o[y * w + x]).toBe(0);
   });
 
   it('reads the box where it lies on the overlay', () => {

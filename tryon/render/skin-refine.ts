@@ -169,7 +169,7 @@ export interface FineMaskInput {
  * The skin coverage of the box at the overlay's resolution: the coarse grid scaled up
  * bilinearly, then refined by a guided filter with the picture's lightness as guide, which
  * moves the soft edge onto the picture's own edge between skin and the rest. Coverage never
- * reaches further than the filter's radius from the coarse skin. Returns bytes 0–255.
+ * reaches past the coarse skin's own cells. Returns bytes 0–255.
  */
 export function refineSkin(
   input: FineMaskInput,
@@ -226,8 +226,9 @@ export function refineSkin(
   boxMean(b, bw, bh, r, meanB, tmp);
   for (let k = 0; k < n; k++) {
     const q = meanA[k] * I[k] + meanB[k];
-    // Nothing where no coarse skin lies within the window, everything where the window is all skin.
-    const v = meanP[k] <= 0.01 ? 0 : meanP[k] >= 0.99 ? 1 : q;
+    // Nothing beyond the reach of the coarse skin's own cells (so that refining never carries
+    // skin out over what the segmenter saw), everything where the window is all skin.
+    const v = p[k] <= 0.001 || meanP[k] <= 0.01 ? 0 : meanP[k] >= 0.99 ? 1 : q;
     out[k] = Math.round(255 * Math.min(1, Math.max(0, v)));
   }
   return out;
