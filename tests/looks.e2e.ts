@@ -559,3 +559,45 @@ test('"Share This Look" posts the made-up snapshot with its shades; "Try This Lo
     );
   }
 });
+
+test("the member's own looks and likes follow whoever is signed in", async ({ page, backend }) => {
+  const id = `own${Date.now().toString(36)}`;
+  const made = await B.call('POST', '/classes/gothicGlamLooks', {
+    objectId: Math.random().toString(36).slice(2, 12).padEnd(10, 'q'),
+    id_: id,
+    ownerUid: B.uid,
+    createdAt_: 1,
+  });
+  expect(made.status, JSON.stringify(made.body)).toBe(201);
+  const liked = await B.call('POST', '/classes/gothicGlamLikes', {
+    objectId: likeRecordId(B.uid, 'gothic-glam-5'),
+    userId: B.uid,
+    lookId: 'gothic-glam-5',
+  });
+  expect(liked.status, JSON.stringify(liked.body)).toBe(201);
+
+  await openApp(page, backend, A);
+  await show(page, 'gothic-glam');
+  const grid = page.locator('#gothic-preset-grid');
+  const hearts = grid.locator('.gothic-preset-card .preset-heart');
+  await expect(grid.locator(`[data-preset="${id}"]`)).toHaveCount(0);
+  await expect(hearts.nth(4)).toHaveText('♡');
+
+  const signOut = await page.evaluate(() => new Promise((ok) => window.NVAuth!.signOut((e) => ok(e))));
+  expect(signOut).toBeNull();
+  await expect(grid.locator('.gothic-preset-card')).toHaveCount(7);
+  await expect(grid.locator('.preset-heart.liked')).toHaveCount(0);
+
+  const error = await page.evaluate(
+    ([email, password]) => new Promise((ok) => window.NVAuth!.signIn(email, password, (e) => ok(e))),
+    [B.email, PASSWORD],
+  );
+  expect(error).toBeNull();
+  await expect(grid.locator(`[data-preset="${id}"]`)).toHaveCount(1);
+  await expect(hearts.nth(4)).toHaveText('♥');
+  await page.locator('.nav-item[data-screen="profile"]').click();
+  await expect(page.locator('#liked-looks-grid .liked-looks-card')).toHaveAttribute(
+    'data-look-id',
+    'gothic-glam-5',
+  );
+});
