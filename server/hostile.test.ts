@@ -327,6 +327,9 @@ describe('bad input gets a 400 with a code and a message, and the server stays u
   test('a live subscription with a broken query is answered with an error, and the server stays up', async () => {
     const deep = JSON.parse('{"a":'.repeat(3000) + '1' + '}'.repeat(3000)) as unknown;
     const wheres: unknown[] = [
+      // Patterns that backtrack badly on the name written below: live queries take none.
+      { username: { $regex: '^(a+)+$' } },
+      { $or: [{ username: { $regex: '(a|aa)+$' } }] },
       { username: { $regex: '(' } },
       { username: { $regex: { a: 1 } } },
       { $or: 5 },
@@ -344,14 +347,17 @@ describe('bad input gets a 400 with a code and a message, and the server stays u
           query: { className: 'users', where },
           sessionToken: A.token,
         });
-        await live.next((m) => m.op === 'subscribed' || m.op === 'error');
+        const answer = await live.next((m) => m.op === 'subscribed' || m.op === 'error');
+        if (JSON.stringify(where).includes('$regex')) expect(answer.op).toBe('error');
         // An update the subscription has to be matched against.
-        expect((await A.call('PUT', `/classes/users/${A.uid}`, { username: `N${A.uid}` })).status).toBe(200);
+        const name = 'a'.repeat(40) + '!';
+        expect((await A.call('PUT', `/classes/users/${A.uid}`, { username: name })).status).toBe(200);
       } finally {
         live.close();
       }
     }
     expect((await B.call('GET', `/classes/users/${A.uid}`)).status).toBe(200);
+    await A.call('PUT', `/classes/users/${A.uid}`, { username: `N${A.uid}` });
   });
 });
 

@@ -4,6 +4,7 @@
 import { installConversationRules } from './conversations.ts';
 import { installFileRules } from './files.ts';
 import { makeKit, type ParseNS, type RuleOptions } from './kit.ts';
+import { installLiveRules } from './live.ts';
 import { installLookRules } from './looks.ts';
 import { installMemberRules } from './members.ts';
 import { installRoomRules } from './room.ts';
@@ -18,4 +19,5 @@ export function installRules(Parse: ParseNS, options: RuleOptions): void {
   installRoomRules(kit);
   installLookRules(kit);
   installFileRules(kit);
+  installLiveRules(kit);
 }
