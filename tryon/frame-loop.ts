@@ -72,6 +72,11 @@ export function nextTimestamp(): number {
 /** Builds the masks for these landmarks and composes the three product groups, each product at its own intensity. */
 export function composite(points: NormalizedPoint[], w: number, h: number, source: FrameSource): void {
   buildMasks(points, w, h);
+  composeGroups(points, w, h, source);
+}
+
+/** The three product groups on the masks already built for these landmarks. */
+function composeGroups(points: NormalizedPoint[], w: number, h: number, source: FrameSource): void {
   compositeGroup(SKIN_GROUP, masks.maskSkin, points, w, h, source, intensityOf);
   compositeGroup(EYE_GROUP, masks.maskEyes, points, w, h, source, intensityOf);
   compositeGroup(LIP_GROUP, masks.maskLips, points, w, h, source, intensityOf);
@@ -107,6 +112,9 @@ function keepFrame(bitmap: ImageBitmap): HTMLCanvasElement {
   return canvas;
 }
 
+/** The landmarks whose masks are built and not yet changed by another frame or a redraw. */
+let maskedFor: NormalizedPoint[] | null = null;
+
 /** Draws one camera frame, mirrored, with the look on the landmarks measured on it. */
 function drawCameraFrame(frame: HTMLCanvasElement, points: NormalizedPoint[] | null): void {
   const els = stageElements();
@@ -118,13 +126,19 @@ function drawCameraFrame(frame: HTMLCanvasElement, points: NormalizedPoint[] | n
   drawBaseFrame(ctx, frame, w, h, true);
   if (!points || loop.bare) return;
   try {
-    composite(points, w, h, frame);
+    if (maskedFor === points) composeGroups(points, w, h, frame);
+    else composite(points, w, h, frame);
+    maskedFor = points;
   } catch {
     // A failed frame costs only its own makeup; the base picture stays.
   }
 }
 
-function onResult(result: FrameResult): void {
+/**
+ * An answer as it arrives: its picture kept, its landmarks smoothed, the skin mask refreshed
+ * when a person mask came with it, and the masks built, ahead of the refresh that draws it.
+ */
+function prepareResult(result: FrameResult): void {
   const frame = keepFrame(result.bitmap);
   let points: NormalizedPoint[] | null = null;
   if (result.points) {
@@ -137,8 +151,22 @@ function onResult(result: FrameResult): void {
     }
   }
   loop.shownPoints = points;
-  drawCameraFrame(frame, points);
+  maskedFor = null;
+  const els = stageElements();
+  if (points && els && !loop.bare) {
+    try {
+      buildMasks(points, els.overlay.width, els.overlay.height);
+      maskedFor = points;
+    } catch {
+      // Built again when the frame is drawn.
+    }
+  }
   dropHeldMask();
+}
+
+function drawPrepared(): void {
+  if (!frameCopy) return;
+  drawCameraFrame(frameCopy.canvas, loop.shownPoints);
   loop.framesDrawn++;
 }
 
@@ -164,12 +192,14 @@ export function startFrameLoop(detector: LiveTracker | null): void {
     return;
   }
   loop.shownPoints = null;
+  maskedFor = null;
   loop.live = createLiveLoop({
     tracker: detector,
     video: els.video,
     segmentSide: detector.segmenter ? SEGMENT_SIDE : 0,
     timestamp: nextTimestamp,
-    draw: onResult,
+    prepare: prepareResult,
+    draw: drawPrepared,
   });
   renderLoop();
 }

@@ -1,7 +1,7 @@
-// The live camera loop that never waits on the detector: frames go to the vision worker one at
-// a time, and each answer is drawn at the next display refresh with the picture it was computed
-// for, so the makeup always sits on the face it was measured on. The page's thread only copies
-// frames and draws.
+// The live camera loop that never waits on the detector: frames go to the vision worker two at a
+// time, and each answer is drawn at the next display refresh with the picture it was computed
+// for, so the makeup always sits on the face it was measured on. An answer is prepared (its
+// picture kept, its masks built) as it arrives and drawn at the refresh, so neither task is long.
 import type { FrameResult, LiveTracker } from '../platform/vision-client.ts';
 
 export interface LiveLoop {
@@ -18,16 +18,26 @@ export interface LiveLoopOptions {
   segmentSide: number;
   /** Milliseconds from a monotonic clock, strictly increasing. */
   timestamp(): number;
-  draw(result: FrameResult): void;
+  /** Takes in one answer as it arrives; its picture is closed afterwards. */
+  prepare(result: FrameResult): void;
+  /** Draws the answer last prepared. */
+  draw(): void;
 }
 
 const IN_FLIGHT = 2;
 
-export function createLiveLoop({ tracker, video, segmentSide, timestamp, draw }: LiveLoopOptions): LiveLoop {
+export function createLiveLoop({
+  tracker,
+  video,
+  segmentSide,
+  timestamp,
+  prepare,
+  draw,
+}: LiveLoopOptions): LiveLoop {
   let stopped = false;
   let grabbing = false;
   const sent = new Set<number>();
-  let ready: FrameResult | null = null;
+  let ready = false;
 
   // Two frames are out at a time: while the worker measures one, the next is already waiting
   // there, so it never idles while this thread draws.
@@ -57,27 +67,25 @@ export function createLiveLoop({ tracker, video, segmentSide, timestamp, draw }:
       result.bitmap.close();
       return;
     }
-    ready?.bitmap.close();
-    ready = result;
+    try {
+      prepare(result);
+      ready = true;
+    } finally {
+      result.bitmap.close();
+    }
     grab();
   };
 
   return {
     tick() {
       grab();
-      const result = ready;
-      if (!result) return;
-      ready = null;
-      try {
-        draw(result);
-      } finally {
-        result.bitmap.close();
-      }
+      if (!ready) return;
+      ready = false;
+      draw();
     },
     stop() {
       stopped = true;
-      ready?.bitmap.close();
-      ready = null;
+      ready = false;
     },
   };
 }
