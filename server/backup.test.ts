@@ -16,7 +16,7 @@ import { join, resolve } from 'node:path';
 import S3rverModule from 's3rver';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort } from './database.ts';
-import { APP_ID, call, signUp, startInstance, tempDir, type Instance } from './test-instances.ts';
+import { APP_ID, call, signUp, startInstance, tempDir, type Instance } from './testing/instances.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const MASTER = 'b'.repeat(40);

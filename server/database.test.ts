@@ -14,7 +14,7 @@ import {
   startInstance,
   tempDir,
   type Instance,
-} from './test-instances.ts';
+} from './testing/instances.ts';
 
 const isRoot = process.getuid?.() === 0;
 const running: Instance[] = [];

@@ -3,7 +3,15 @@
 import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort, startEmbeddedDatabase, type Database } from './database.ts';
-import { call, eventually, health, signUp, startInstance, tempDir, type Instance } from './test-instances.ts';
+import {
+  call,
+  eventually,
+  health,
+  signUp,
+  startInstance,
+  tempDir,
+  type Instance,
+} from './testing/instances.ts';
 
 const dbDir = tempDir('nv-shared-db-');
 let dbPort: number;

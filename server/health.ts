@@ -78,8 +78,9 @@ const CONNECTION_TROUBLE =
   /ECONNREFUSED|ECONNRESET|EPIPE|ETIMEDOUT|EHOSTUNREACH|Connection terminated|terminating connection|the database system is (starting up|shutting down|in recovery mode)|connect(ion)? timeout|Client has encountered a connection error/i;
 
 /**
- * For /parse: refuses at once while the database is known to be down; and turns an answer that
- * failed because of the database into the same 503, and any other 5xx into a bare message.
+ * For /parse: refuses at once while the database is known to be down; turns an answer that failed
+ * because of the database into the same 503, and any other 500 into a bare message (other 5xx
+ * answers, such as a busy rate limiter's 503, are already written for members and pass).
  */
 export function databaseGate(monitor: DatabaseMonitor) {
   return (_req: Request, res: Response, next: NextFunction) => {
@@ -91,7 +92,8 @@ export function databaseGate(monitor: DatabaseMonitor) {
       if (res.statusCode < 500 && !troubled) return json(body);
       void monitor.check().then((ok) => {
         if (!ok || troubled) unavailable(res, json);
-        else json(INTERNAL);
+        else if (res.statusCode === 500) json(INTERNAL);
+        else json(body);
       });
       return res;
     };

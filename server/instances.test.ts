@@ -5,7 +5,7 @@ import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startEmbeddedDatabase, type Database } from './database.ts';
 import { startRedis, type RedisServer } from './testing/redis.ts';
-import { call, startInstance, tempDir, type Instance } from './test-instances.ts';
+import { call, startInstance, tempDir, type Instance } from './testing/instances.ts';
 
 const dbDir = tempDir('nv-two-db-');
 let db: Database;

@@ -1,7 +1,7 @@
 import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RequestLine } from './log.ts';
-import { APP_ID, call, signUp, startInstance, type Instance } from './test-instances.ts';
+import { APP_ID, call, signUp, startInstance, type Instance } from './testing/instances.ts';
 
 let server: Instance;
 beforeAll(async () => {

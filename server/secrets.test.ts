@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { databasePassword, masterKey } from './secrets.ts';
-import { call, failedStart, signUp, startInstance, tempDir, type Instance } from './test-instances.ts';
+import { call, failedStart, signUp, startInstance, tempDir, type Instance } from './testing/instances.ts';
 
 const dirs: string[] = [];
 const running: Instance[] = [];

@@ -7,7 +7,7 @@ import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort } from './database.ts';
-import { failedStart, tempDir } from './test-instances.ts';
+import { failedStart, tempDir } from './testing/instances.ts';
 
 const base = tempDir('nv-fail-');
 // Reachable by the database user when run as root, so the database stays on the disks under test.

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import S3rverModule from 's3rver';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort, startEmbeddedDatabase, type Database } from './database.ts';
-import { APP_ID, call, signUp, startInstance, tempDir, type Instance } from './test-instances.ts';
+import { APP_ID, call, signUp, startInstance, tempDir, type Instance } from './testing/instances.ts';
 
 interface S3rver {
   run(): Promise<unknown>;
