@@ -569,3 +569,28 @@ test('the models load in the vision worker with a progress bar while the library
   expect(workerServed).toBe(true);
   expect(violations).toEqual([]);
 });
+
+test.describe('with the models in the offline cache', () => {
+  test.use({ serviceWorkers: 'allow' });
+
+  test('the detector is made on entering the try screen, before the camera is asked for', async ({
+    page,
+    appUrl,
+  }) => {
+    await openTry(page, appUrl);
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 30_000 });
+    await page.waitForFunction(
+      async () =>
+        !!(await caches.match(new URL('assets/models/face_landmarker.task', document.baseURI).href)),
+      null,
+      { timeout: 60_000, polling: 250 },
+    );
+    await openTry(page, appUrl);
+    await expect.poll(async () => (await engine(page)).delegate, { timeout: 30_000 }).not.toBeNull();
+    // Made quietly: no stream, no bar, the panel still offering the two sources.
+    expect(await engine(page)).toMatchObject({ hasStream: false, running: false });
+    await expect(page.locator('#try-model-progress')).toBeHidden();
+    await expect(page.locator('#try-camera-status-text')).toHaveText('Choose how to try your look.');
+    await goLive(page);
+  });
+});
