@@ -4,8 +4,10 @@
 import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startEmbeddedDatabase, type Database } from './database.ts';
+import { openLiveSocket } from './testing/live.ts';
 import { startRedis, type RedisServer } from './testing/redis.ts';
-import { call, startInstance, tempDir, type Instance } from './testing/instances.ts';
+import { ROOM_ID } from './rules/room.ts';
+import { APP_ID, call, startInstance, tempDir, type Instance } from './testing/instances.ts';
 
 const dbDir = tempDir('nv-two-db-');
 let db: Database;
@@ -20,6 +22,7 @@ beforeAll(async () => {
     REDIS_URL: redis.url,
     RATE_LIMIT_SIGNIN: '3/600',
     RATE_LIMIT_SIGNUP: '2/600',
+    MASTER_KEY: MASTER,
   };
   [a, b] = await Promise.all([startInstance(shared), startInstance(shared)]);
 }, 120_000);
@@ -30,16 +33,29 @@ afterAll(async () => {
 });
 
 let n = 0;
+const MASTER = 'r'.repeat(40);
+/** A member made with the master key, which draws on no member's budget. */
+async function member(server: Instance): Promise<{ uid: string; token: string }> {
+  const r = await signUpAt(server, { masterKey: MASTER });
+  expect(r.status).toBe(201);
+  return { uid: String(r.body.objectId), token: String(r.body.sessionToken) };
+}
 const signIn = (server: Instance) =>
   call(server.url, 'POST', '/login', { username: `nobody${n++}@example.test`, password: 'wrong-pass' });
-const signUpAt = (server: Instance) => {
+function signUpAt(server: Instance, auth: { masterKey?: string } = {}) {
   const email = `two${Date.now().toString(36)}${n++}@example.test`;
   const objectId = Math.random().toString(36).slice(2, 12).padEnd(10, '0');
-  return call(server.url, 'POST', '/users', { objectId, username: email, email, password: 'secret-pass' });
-};
+  return call(
+    server.url,
+    'POST',
+    '/users',
+    { objectId, username: email, email, password: 'secret-pass' },
+    auth,
+  );
+}
 
-describe('rate budgets on two instances with one Redis', () => {
-  it('are shared across the instances but not across rules', async () => {
+describe('two instances with one Redis', () => {
+  it('share each rate budget, and each rule keeps its own', async () => {
     // Sign-in: three attempts in all, whichever instance takes them.
     expect((await signIn(a)).status).toBe(404);
     expect((await signIn(b)).status).toBe(404);
@@ -51,4 +67,33 @@ describe('rate budgets on two instances with one Redis', () => {
     expect((await signUpAt(a)).status).toBe(201);
     for (const server of [a, b]) expect((await signUpAt(server)).status).toBe(429);
   }, 60_000);
+
+  it('carry a live query across: a post made through one instance reaches a watcher on the other', async () => {
+    const [watcher, poster] = [await member(a), await member(b)];
+    const socket = await openLiveSocket(b.url);
+    try {
+      socket.send({ op: 'connect', applicationId: APP_ID, sessionToken: watcher.token });
+      await socket.next((m) => m.op === 'connected');
+      socket.send({
+        op: 'subscribe',
+        requestId: 1,
+        sessionToken: watcher.token,
+        query: { className: 'communities_messages', where: { parentPath: ROOM_ID } },
+      });
+      await socket.next((m) => m.op === 'subscribed');
+      const objectId = Math.random().toString(36).slice(2, 12).padEnd(10, '0');
+      const post = await call(
+        a.url,
+        'POST',
+        '/classes/communities_messages',
+        { objectId, parentPath: ROOM_ID, sender: poster.uid, text: 'across' },
+        { token: poster.token },
+      );
+      expect(post.status).toBe(201);
+      const created = await socket.next((m) => m.op === 'create');
+      expect(created.object).toMatchObject({ objectId, text: 'across', sender: poster.uid });
+    } finally {
+      socket.close();
+    }
+  });
 });
