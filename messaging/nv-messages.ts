@@ -195,13 +195,23 @@ export function createNVMessages(deps: MessagesDeps): NVMessagesApi {
     safe(callback, { sent: true }, null);
   }
 
+  // One conversation's writes go one after another, so the server times them in the order written.
+  const chains = new Map<string, Promise<void>>();
+  function inOrder(cid: string, entry: MessageEntry, callback?: Callback<{ sent: true }>): void {
+    setPending(cid, { ...entry, state: 'sending' });
+    const next = (chains.get(cid) ?? Promise.resolve()).then(() => writeMessage(cid, entry, callback));
+    chains.set(cid, next);
+    void next.finally(() => {
+      if (chains.get(cid) === next) chains.delete(cid);
+    });
+  }
+
   // A failed message that failed for want of the network goes again when the network is back.
   if (typeof window !== 'undefined')
     window.addEventListener('online', () => {
       for (const [cid, list] of pending)
         for (const m of list)
-          if (m.state === 'failed' && (m.error === TEXTS.notSent || m.error === undefined))
-            void writeMessage(cid, m);
+          if (m.state === 'failed' && (m.error === TEXTS.notSent || m.error === undefined)) inOrder(cid, m);
       api.retryCommunity();
     });
 
@@ -386,13 +396,13 @@ export function createNVMessages(deps: MessagesDeps): NVMessagesApi {
         state: 'sending',
       };
       targets.set(entry.id, { otherUid, otherName });
-      void writeMessage(cid, entry, callback);
+      inOrder(cid, entry, callback);
     },
 
     retrySend(cid, id, callback) {
       const entry = pending.get(cid)?.find((m) => m.id === id);
       if (!entry || entry.state === 'sending') return;
-      void writeMessage(cid, entry, callback);
+      inOrder(cid, entry, callback);
     },
 
     markRead(cid, callback) {
