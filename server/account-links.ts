@@ -5,6 +5,8 @@
 import { timingSafeEqual } from 'node:crypto';
 import { createRequire } from 'node:module';
 import express from 'express';
+import type { Limiter } from './limiter.ts';
+import type { RateRule } from './settings.ts';
 
 export const LINK_PAGE = '/account-link.html';
 export const VERIFY_PATH = '/account/verify-email';
@@ -119,9 +121,29 @@ export async function resetPassword(
   }
 }
 
-/** The routes of the mail links, outside the API. */
-export function accountLinkRoutes(appId: string): express.Router {
+export const LINK_RATE_MESSAGE = 'Too many attempts. Please wait a moment and try again.';
+
+/**
+ * The routes of the mail links, outside the API. Each address has its own budget for them
+ * (the sign-in rule's numbers, counted apart), so nobody can try tokens or passwords in bulk.
+ */
+export function accountLinkRoutes(
+  appId: string,
+  budget?: { limiter: Limiter; rule: RateRule },
+): express.Router {
   const router = express.Router();
+  router.use([VERIFY_PATH, RESET_PATH], (req, res, next) => {
+    if (!budget) return next();
+    budget.limiter
+      .hit(`mailLink:address:${req.ip ?? ''}`, budget.rule.count, budget.rule.windowMs)
+      .then((hit) => {
+        if (hit.allowed) return next();
+        res.setHeader('Retry-After', String(Math.ceil(hit.resetMs / 1000)));
+        if (req.method === 'POST')
+          return void res.status(429).json({ state: 'choose', error: LINK_RATE_MESSAGE });
+        res.status(429).type('text/plain').send(LINK_RATE_MESSAGE);
+      }, next);
+  });
   const fail = (res: express.Response, kind: LinkKind) => (err: unknown) => {
     console.error(`Mail link (${kind}) failed:`, err instanceof Error ? err.message : err);
     res.redirect(303, pagePath(kind, 'invalid'));

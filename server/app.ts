@@ -111,7 +111,7 @@ function buildApp(
   app.use('/parse', (req, res, next) =>
     api ? api(req, res, next) : res.status(503).json({ code: 100, error: 'Starting.' }),
   );
-  app.use(accountLinkRoutes(settings.appId));
+  app.use(accountLinkRoutes(settings.appId, { limiter, rule: settings.rateSignIn }));
   app.use(
     express.static(settings.distDir, {
       index: 'index.html',

@@ -167,11 +167,15 @@ async function lowContrast(page: Page, id: string): Promise<string[]> {
     const fixed = getComputedStyle(root).position === 'fixed';
     return fixed ? window.innerHeight : root.getBoundingClientRect().bottom + window.scrollY;
   }, id);
-  for (let top = 0; top < total; top += height - 120) {
+  // Text near the bottom edge lies in the navigation bar's shadow while it scrolls past; it is
+  // read one step later, higher up, so the steps overlap by more than that band.
+  const band = 140;
+  for (let top = 0; top < total; top += height - band - 80) {
     await page.evaluate((y) => window.scrollTo(0, y), top);
     const samples = await page.evaluate(
-      ({ rootId, offId }) => {
+      ({ rootId, offId, band }) => {
         const root = document.getElementById(rootId)!;
+        const bottom = getComputedStyle(root).position === 'fixed' ? innerHeight : innerHeight - band;
         const out: { where: string; color: number[]; large: boolean; rects: number[][] }[] = [];
         const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
         const rgba = (c: string) => (c.match(/[\d.]+/g) ?? ['0', '0', '0']).map(Number);
@@ -200,8 +204,8 @@ async function lowContrast(page: Page, id: string): Promise<string[]> {
               (q) =>
                 q.width > 2 &&
                 q.height > 2 &&
-                q.bottom > 0 &&
-                q.top < innerHeight &&
+                q.top >= 0 &&
+                q.bottom <= bottom &&
                 q.right > 0 &&
                 q.left < innerWidth,
             )
@@ -222,7 +226,7 @@ async function lowContrast(page: Page, id: string): Promise<string[]> {
         document.head.append(off);
         return out;
       },
-      { rootId: id, offId: TEXT_OFF_ID },
+      { rootId: id, offId: TEXT_OFF_ID, band },
     );
     const shot = (await page.screenshot({ animations: 'disabled' })).toString('base64');
     await page.evaluate((offId) => document.getElementById(offId)?.remove(), TEXT_OFF_ID);

@@ -90,3 +90,19 @@ test('past the sign-in limit the page says to wait, even for the right password'
   await expect(page.locator('#signin-password')).not.toHaveClass(/invalid/);
   expect(await stored(page, 'nv_profile_setup_done')).toBeNull();
 });
+
+test('the mail-link pages have a budget of their own per address', async ({ backend }) => {
+  const post = () =>
+    fetch(`${backend.url}/account/reset-password`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ u: 'nobody', token: 'guess', password: 'whatever-1' }),
+    });
+  // This server allows three sign-ins a minute; the links count apart from them.
+  for (let i = 0; i < 3; i++) expect((await post()).status).toBe(400);
+  const refused = await post();
+  expect(refused.status).toBe(429);
+  expect(await refused.json()).toMatchObject({
+    error: 'Too many attempts. Please wait a moment and try again.',
+  });
+});
