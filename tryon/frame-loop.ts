@@ -16,7 +16,7 @@ import {
   type FrameSource,
 } from './render/index.ts';
 import { cloneLandmarks, smoothLandmarks, SMOOTHING_ALPHA, type LandmarkSet } from './landmarks.ts';
-import { intensityOf } from './look.ts';
+import { getLook, intensityOf } from './look.ts';
 import { createLiveLoop, type LiveLoop } from './live-loop.ts';
 import { dropHeldMask, holdPersonMask } from './person-masks.ts';
 import { stageElements } from './stage-status.ts';
@@ -124,7 +124,7 @@ function drawCameraFrame(frame: HTMLCanvasElement, points: NormalizedPoint[] | n
   const h = overlay.height;
   ctx.clearRect(0, 0, w, h);
   drawBaseFrame(ctx, frame, w, h, true);
-  if (!points || loop.bare) return;
+  if (!points || loop.bare || getLook().length === 0) return;
   try {
     if (maskedFor === points) composeGroups(points, w, h, frame);
     else composite(points, w, h, frame);
@@ -153,7 +153,8 @@ function prepareResult(result: FrameResult): void {
   loop.shownPoints = points;
   maskedFor = null;
   const els = stageElements();
-  if (points && els && !loop.bare) {
+  // With nothing to wear there is nothing to mask: the frame is drawn bare.
+  if (points && els && !loop.bare && getLook().length > 0) {
     try {
       buildMasks(points, els.overlay.width, els.overlay.height);
       maskedFor = points;

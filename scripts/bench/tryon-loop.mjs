@@ -159,6 +159,8 @@ async function main() {
     const context = await browser.newContext({
       viewport: { width: 390, height: 844 },
       permissions: ['camera'],
+      // The offline worker would answer the vision worker's script from its cache, past the route.
+      ...(CPU_ONLY ? { serviceWorkers: 'block' } : {}),
     });
     const page = await context.newPage();
     await page.addInitScript(() => localStorage.setItem('nv_profile_setup_done', '1'));
