@@ -73,6 +73,18 @@ export const TEXTS = {
   tooLong: REFUSALS.tooLong,
 };
 
+interface OutboxEntry {
+  cid: string;
+  id: string;
+  sender: string;
+  text: string;
+  sentAt: number;
+  otherUid: string;
+  otherName: string;
+}
+
+const OUTBOX_KEY = 'nv_message_outbox';
+
 export interface Member {
   uid: string;
   displayName: string | null;
@@ -127,6 +139,7 @@ export function createNVMessages(deps: MessagesDeps): NVMessagesApi {
     const attempt = db.connect().then(
       () => {
         connected = true;
+        Promise.resolve().then(resumeOutbox);
       },
       (e: unknown) => {
         READY = null;
@@ -161,7 +174,70 @@ export function createNVMessages(deps: MessagesDeps): NVMessagesApi {
     if (at >= 0) list[at] = entry;
     else list.push(entry);
     pending.set(cid, list);
+    saveOutbox();
     redraw(cid);
+  }
+
+  // Messages not yet sent outlive the page: a reload or a closed app keeps them for a retry.
+  function saveOutbox(): void {
+    const waiting: OutboxEntry[] = [];
+    for (const [cid, list] of pending)
+      for (const m of list) {
+        const target = targets.get(m.id);
+        if (m.state !== 'sent' && target)
+          waiting.push({ cid, id: m.id, sender: m.sender, text: m.text, sentAt: m.sentAt, ...target });
+      }
+    try {
+      if (waiting.length) localStorage.setItem(OUTBOX_KEY, JSON.stringify(waiting));
+      else localStorage.removeItem(OUTBOX_KEY);
+    } catch {
+      /* a full store keeps them for this page life only */
+    }
+  }
+
+  function restoreOutbox(): OutboxEntry[] {
+    try {
+      const parsed: unknown = JSON.parse(localStorage.getItem(OUTBOX_KEY) ?? '[]');
+      if (!Array.isArray(parsed)) return [];
+      return parsed.filter(
+        (e): e is OutboxEntry =>
+          !!e &&
+          typeof e === 'object' &&
+          ['cid', 'id', 'sender', 'text', 'otherUid', 'otherName'].every(
+            (k) => typeof (e as Record<string, unknown>)[k] === 'string',
+          ) &&
+          typeof (e as Record<string, unknown>).sentAt === 'number',
+      );
+    } catch {
+      return [];
+    }
+  }
+
+  const restoredOutbox = typeof localStorage === 'undefined' ? [] : restoreOutbox();
+  for (const e of restoredOutbox) {
+    targets.set(e.id, { otherUid: e.otherUid, otherName: e.otherName });
+    const list = pending.get(e.cid) ?? [];
+    list.push({
+      id: e.id,
+      sender: e.sender,
+      text: e.text,
+      sentAt: e.sentAt,
+      state: 'failed',
+      error: TEXTS.notSent,
+    });
+    pending.set(e.cid, list);
+  }
+  let outboxResumed = false;
+  /** Once connected, the member's own messages from an earlier page life go, in order. */
+  function resumeOutbox(): void {
+    if (outboxResumed) return;
+    const user = me();
+    if (!user) return;
+    outboxResumed = true;
+    for (const e of restoredOutbox) {
+      const entry = pending.get(e.cid)?.find((m) => m.id === e.id);
+      if (entry && entry.sender === user.uid && entry.state === 'failed') inOrder(e.cid, entry);
+    }
   }
 
   async function writeMessage(cid: string, entry: MessageEntry, callback?: Callback<{ sent: true }>) {
@@ -431,6 +507,7 @@ export function createNVMessages(deps: MessagesDeps): NVMessagesApi {
         if (stopped) return;
         const user = me();
         if (!user) return safe(callback, [], null);
+        resumeOutbox();
         stopQuery = db.watchQuery(
           'conversations',
           { where: [['participants', 'array-contains', user.uid]] },

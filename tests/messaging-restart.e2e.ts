@@ -140,3 +140,28 @@ test('a send whose answer was lost is retried under the same id and stored once'
   await A.context.close();
   await B.context.close();
 });
+
+test('a message that could not go before the page was closed goes when the app is opened again', async ({
+  browser,
+}) => {
+  const A = await newMember(browser, backend.url, 'Morwenna');
+  const B = await newMember(browser, backend.url, 'Hemlock');
+  await openMessages(B);
+  await startChat(A, B, 'hem');
+  await A.page.route('**/parse/classes/conversations_messages', (route) =>
+    route.abort('internetdisconnected'),
+  );
+  await typeAndSend(A.page, 'written before closing');
+  await expect(chatRows(A.page).last()).toHaveAttribute('data-state', 'failed');
+  await A.page.unroute('**/parse/classes/conversations_messages');
+
+  await A.page.reload();
+  await A.page.clock.fastForward(6_000);
+  const rowOnB = B.page.locator(`#convo-list .convo-item[data-cid="${convo(A, B)}"]`);
+  await expect(rowOnB.locator('.convo-preview')).toHaveText('written before closing', { timeout: 20_000 });
+  await expect(rowOnB.locator('.convo-unread')).toHaveText('1');
+  expect(await A.page.evaluate(() => localStorage.getItem('nv_message_outbox'))).toBeNull();
+
+  await A.context.close();
+  await B.context.close();
+});

@@ -108,9 +108,13 @@ export function installConversationRules(k: Kit): void {
     o.unset('senderName');
     o.unset('recipientName');
     const other = pair![0] === uid ? pair![1] : pair![0];
-    const entry = await new Parse.Query('users').equalTo('objectId', other).first(master);
+    const entries = await new Parse.Query('users').containedIn('objectId', [uid, other]).find(master);
+    const entry = entries.find((e: PObject) => e.id === other);
     const blocked = entry?.get('blocked');
     if (Array.isArray(blocked) && blocked.includes(uid)) fail(REFUSALS.blocked);
+    // The sender's name is the one in their directory entry, when they have one.
+    const listed = entries.find((e: PObject) => e.id === uid)?.get('username');
+    if (typeof listed === 'string' && listed.trim()) names.sender = listed.trim().slice(0, BOUNDS.name);
     await spendBudget('conversationSend', uid, BUDGETS.conversation);
     o.setACL(acl(pair!, []));
     o.set('sentAt', new Date());
