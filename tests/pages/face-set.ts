@@ -222,6 +222,12 @@ function closeUp(base: Base, side: number, scale: number): DevFace {
   return moved('close-up', base, size, size, pic, (p) => ({ x: (p.x - x0) * scale, y: (p.y - y0) * scale }));
 }
 
+const FACE_OVAL_LIST = [
+  10, 338, 297, 332, 284, 251, 389, 356, 454, 323, 361, 288, 397, 365, 379, 378, 400, 377, 152, 148, 176, 149,
+  150, 136, 172, 58, 132, 93, 234, 127, 162, 21, 54, 103, 67, 109,
+];
+const LEFT_EYE = [33, 246, 161, 160, 159, 158, 157, 173, 133, 155, 154, 153, 145, 144, 163, 7];
+const RIGHT_EYE = [263, 466, 388, 387, 386, 385, 384, 398, 362, 382, 381, 380, 374, 373, 390, 249];
 const UPPER_INNER = [78, 191, 80, 81, 82, 13, 312, 311, 310, 415, 308];
 const LOWER_INNER = [78, 95, 88, 178, 87, 14, 317, 402, 318, 324, 308];
 
@@ -348,6 +354,72 @@ function withStrands(base: Base): DevFace {
   return face;
 }
 
+/** The deep-skin transform, weighted per pixel by how skin-like its colour is near the head. */
+function deepen(base: Base): ImageData {
+  const W = base.img.naturalWidth;
+  const H = base.img.naturalHeight;
+  const c = faceCentre(base);
+  const xs = base.points.map((p) => p.x * W);
+  const ys = base.points.map((p) => p.y * H);
+  const reach = Math.max(Math.max(...xs) - Math.min(...xs), Math.max(...ys) - Math.min(...ys));
+  const src = pixelsOf(base.img, W, H);
+  // Warm colour (red over blue, in linear light) marks skin and hair, highlights on the skin
+  // included; teeth, the whites of the eyes, the grey backdrop and the suit far from the
+  // head do not count. The weight is smoothed so that it never speckles the skin.
+  // Inside the face oval everything but the eyes and the mouth's opening is skin, sheen included.
+  const [, fctx] = canvasOf(W, H);
+  const path = (list: readonly number[]) => {
+    fctx.beginPath();
+    list.forEach((k, j) => {
+      const p = base.points[k];
+      if (j === 0) fctx.moveTo(p.x * W, p.y * H);
+      else fctx.lineTo(p.x * W, p.y * H);
+    });
+    fctx.closePath();
+  };
+  fctx.fillStyle = '#fff';
+  path(FACE_OVAL_LIST);
+  fctx.fill();
+  fctx.globalCompositeOperation = 'destination-out';
+  for (const list of [LEFT_EYE, RIGHT_EYE, [...UPPER_INNER, ...LOWER_INNER.slice(1, -1).reverse()]]) {
+    path(list);
+    fctx.fill();
+    fctx.lineWidth = 2;
+    fctx.stroke();
+  }
+  const inFace = fctx.getImageData(0, 0, W, H).data;
+  const weight = new Float32Array(W * H);
+  for (let y = 0, i = 0; y < H; y++)
+    for (let x = 0; x < W; x++, i++) {
+      const r = TO_LINEAR[src.data[i * 4]];
+      const b = TO_LINEAR[src.data[i * 4 + 2]];
+      const sum = r + TO_LINEAR[src.data[i * 4 + 1]] + b + 1e-6;
+      const warm = Math.min(1, Math.max(0, ((r - b) / sum - 0.06) / 0.05));
+      const d = Math.hypot(x - c.x, (y - c.y) * 0.8) / reach;
+      weight[i] = Math.max(inFace[i * 4 + 3] / 255, warm * (d < 0.9 ? 1 : d > 1.2 ? 0 : (1.2 - d) / 0.3));
+    }
+  const smooth = new Float32Array(W * H);
+  const R = 3;
+  for (let y = 0; y < H; y++)
+    for (let x = 0; x < W; x++) {
+      let sum = 0;
+      let n = 0;
+      for (let dy = -R; dy <= R; dy++)
+        for (let dx = -R; dx <= R; dx++) {
+          const xx = x + dx;
+          const yy = y + dy;
+          if (xx < 0 || yy < 0 || xx >= W || yy >= H) continue;
+          sum += weight[yy * W + xx];
+          n++;
+        }
+      smooth[y * W + x] = sum / n;
+    }
+  return mapLinear(src, ([r, g, b], x, y) => {
+    const k = smooth[y * W + x];
+    return [r * (1 - k * 0.8), g * (1 - k * 0.86), b * (1 - k * 0.89)];
+  });
+}
+
 /** The variant of that name, made from the fixture picture and its reference landmarks. */
 export function makeFace(name: FaceName, img: HTMLImageElement, points: NormalizedPoint[]): DevFace {
   const base = { img, points };
@@ -357,12 +429,10 @@ export function makeFace(name: FaceName, img: HTMLImageElement, points: Normaliz
     case 'fixture':
       return unmoved(name, base, toCanvas(pixelsOf(img, W, H)));
     case 'deep':
-      // Much less light returned, least in blue: a deep, warm brown that keeps every pore.
-      return unmoved(
-        name,
-        base,
-        toCanvas(mapLinear(pixelsOf(img, W, H), ([r, g, b]) => [r * 0.2, g * 0.14, b * 0.11])),
-      );
+      // Much less light returned, least in blue: a deep, warm brown that keeps every pore. Only
+      // what is coloured like skin (and the hair, which deepens with it) changes: teeth, the
+      // whites of the eyes, the backdrop and the suit keep their own light.
+      return unmoved(name, base, toCanvas(deepen(base)));
     case 'light':
       // Lifted and cooled by a power curve per channel, which keeps shading and texture.
       return unmoved(

@@ -429,8 +429,10 @@ function drawPolygons(
   // Foundation on segmented skin: the shade brought to the wearer's own tone, laid as colour
   // over the skin's own light and shade (which keeps its texture) with a thin even coat on
   // top; the oval is grown so that the skin mask, not the blur's fade, sets where it ends.
-  const tone = row.type === 'foundation' ? skinTone() : null;
-  const segmented = tone !== null && fineSkinMask(w, h) !== null;
+  // Concealer is brought to the wearer's tone the same way, so it brightens deep skin
+  // instead of leaving pale patches under the eyes.
+  const tone = row.type === 'foundation' || row.type === 'concealer' ? skinTone() : null;
+  const segmented = row.type === 'foundation' && tone !== null && fineSkinMask(w, h) !== null;
   const coats: [GlobalCompositeOperation, string][] = tone
     ? [
         ['color', rgba(adaptShade(hexToRgbArr(color), tone), Math.min(1, row.opacity * f * 1.4))],
