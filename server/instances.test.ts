@@ -7,11 +7,19 @@ import { startEmbeddedDatabase, type Database } from './database.ts';
 import { openLiveSocket } from './testing/live.ts';
 import { startRedis, type RedisServer } from './testing/redis.ts';
 import { ROOM_ID } from './rules/room.ts';
-import { APP_ID, call, startInstance, tempDir, type Instance } from './testing/instances.ts';
+import {
+  APP_ID,
+  call,
+  eventually,
+  health,
+  startInstance,
+  tempDir,
+  type Instance,
+} from './testing/instances.ts';
 
 const dbDir = tempDir('nv-two-db-');
 let db: Database;
-let redis: RedisServer;
+let redis: RedisServer & { port: number };
 let a: Instance;
 let b: Instance;
 
@@ -95,5 +103,29 @@ describe('two instances with one Redis', () => {
     } finally {
       socket.close();
     }
+  });
+
+  it('refuse only what needs a rate budget while Redis is away, and count again once it is back', async () => {
+    const someone = await member(a);
+    const port = redis.port;
+    await redis.stop();
+    for (const server of [a, b]) {
+      const refused = await signIn(server);
+      expect(refused.status).toBe(503);
+      expect(refused.body).toEqual({
+        code: 100,
+        error: 'The service is busy. Please try again in a moment.',
+      });
+      expect((await health(server.url)).status).toBe(200);
+      const me = await call(server.url, 'GET', '/users/me', undefined, { token: someone.token });
+      expect(me.body.objectId).toBe(someone.uid);
+    }
+    redis = await startRedis(port);
+    // The new Redis starts with empty counters: sign-ins are counted, and allowed, again.
+    for (const server of [a, b])
+      await eventually(
+        () => signIn(server),
+        (r) => r.status === 404,
+      );
   });
 });
