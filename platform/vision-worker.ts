@@ -77,13 +77,22 @@ async function download(urls: string[], sizes: number[]): Promise<Uint8Array[]> 
   return out;
 }
 
-/** A GPU delegate needs WebGL 2; checking first gives a clear failure instead of a runtime abort. */
+// WebGL drawn by the processor itself: there the models run several times faster on the CPU
+// delegate than through the emulated GPU, which also slows the page's own drawing.
+const SOFTWARE_GL = /swiftshader|llvmpipe|softpipe|software/i;
+
+/**
+ * A GPU delegate needs WebGL 2 on a real GPU; checking first gives a clear failure instead of a
+ * runtime abort, and keeps a software renderer from standing in for one.
+ */
 function gpuAvailable(): boolean {
   try {
     const gl = new OffscreenCanvas(1, 1).getContext('webgl2');
     if (!gl) return false;
+    const info = gl.getExtension('WEBGL_debug_renderer_info');
+    const renderer = info ? String(gl.getParameter(info.UNMASKED_RENDERER_WEBGL)) : '';
     gl.getExtension('WEBGL_lose_context')?.loseContext();
-    return true;
+    return !SOFTWARE_GL.test(renderer);
   } catch {
     return false;
   }
