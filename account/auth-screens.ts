@@ -178,8 +178,15 @@ function onPicked(input: HTMLInputElement): void {
 
 export function initAvatar(): void {
   renderAvatars();
-  bindClick('signup-avatar', () => openPicker('signup'));
-  bindClick('profile-avatar', () => openPicker('profile'));
+  for (const target of ['signup', 'profile'] as const) {
+    bindClick(`${target}-avatar`, () => openPicker(target));
+    // The picture is a button for keyboards and screen readers too.
+    byId(`${target}-avatar`)?.addEventListener('keydown', (event) => {
+      if (event.key !== 'Enter' && event.key !== ' ') return;
+      event.preventDefault();
+      openPicker(target);
+    });
+  }
   const input = byId<HTMLInputElement>('avatar-input');
   input?.addEventListener('change', () => onPicked(input));
 }

@@ -149,3 +149,25 @@ test('the picture chosen on the profile shows on both pictures and is kept', asy
   await expect(page.locator('#signup-avatar')).toHaveAttribute('src', src ?? '');
   expect(await stored(page, 'nv_profile_avatar')).toBe(src);
 });
+
+test('the picture chooser opens from the keyboard as from a tap', async ({ page, appUrl }) => {
+  await openAt(page, appUrl, {});
+  await page.locator('.nav-item[data-screen="profile"]').click();
+  await page.evaluate(() => {
+    const w = window as unknown as { pickerOpened: number };
+    w.pickerOpened = 0;
+    document.getElementById('avatar-input')?.addEventListener('click', () => (w.pickerOpened += 1));
+  });
+  const avatar = page.getByRole('button', { name: /Tap to change picture/ });
+  await avatar.focus();
+  for (const [key, times] of [
+    ['Enter', 1],
+    [' ', 2],
+    ['a', 2],
+  ] as const) {
+    await page.keyboard.press(key);
+    expect(await page.evaluate(() => (window as unknown as { pickerOpened: number }).pickerOpened)).toBe(
+      times,
+    );
+  }
+});
