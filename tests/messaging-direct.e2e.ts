@@ -69,6 +69,16 @@ test('a message arrives live with its count, badge and notice, and an open chat 
   await expect(rowA.locator('.convo-preview')).toHaveText('reply');
   await expect(badge(A.page)).toHaveText('1');
 
+  // With notices switched off there is neither notice nor pulse, but the badge still counts.
+  await A.page.evaluate(() => localStorage.setItem('nv_pref_notif_new_messages', '0'));
+  await A.page.clock.runFor(3500);
+  await expect(A.page.locator('.nv-notice')).toHaveCount(0);
+  await typeAndSend(B.page, 'quietly');
+  await expect(rowA.locator('.convo-unread')).toHaveText('2');
+  await expect(badge(A.page)).toHaveText('2');
+  await expect(A.page.locator('.nv-notice')).toHaveCount(0);
+  await expect(A.page.locator('.nav-item[data-screen="community"]')).not.toHaveClass(/nv-pulse/);
+
   await A.context.close();
   await B.context.close();
 });
