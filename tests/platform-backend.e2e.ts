@@ -214,7 +214,8 @@ test('documents: merging writes, map entries, exact concurrent increments, array
   expect(results.convo).toMatchObject({
     participants: [a.uid, b.uid],
     lastSender: a.uid,
-    participantNames: { [a.uid]: 'Raven', [b.uid]: 'Bo' },
+    // The sender's name is their directory entry's (renamed Nyx above), not the one the message carried.
+    participantNames: { [a.uid]: 'Nyx', [b.uid]: 'Bo' },
     unread: { [a.uid]: 0, [b.uid]: 20 },
   });
   expect(results.increment).toBe('permission-denied');
