@@ -24,8 +24,15 @@ test.describe('lip and cheek figures', () => {
     const outer = [61, 185, 40, 39, 37, 0, 267, 269, 270, 409, 291, 375, 321, 405, 314, 17, 84, 181, 91, 146];
     for (const c of cases) {
       const { ops } = await record(page, c.type, { intensity: c.intensity });
-      expect(ops, c.type).toHaveLength(1);
-      const [fill] = ops;
+      // Lip gloss adds its wet shine on the lower lip: a white sheen, "screen" over the coat.
+      expect(ops, c.type).toHaveLength(c.type === 'lip-gloss' ? 2 : 1);
+      const [fill, shine] = ops;
+      if (shine) {
+        expect(shine).toMatchObject({ op: 'fill', composite: 'screen' });
+        const stops = shine.paint.stops ?? [];
+        expect(parseRgba(stops[0].color)).toEqual([255, 255, 255, expect.closeTo(0.45 * c.intensity, 6)]);
+        expect(alphaOf(stops[stops.length - 1].color)).toBe(0);
+      }
       expect(fill).toMatchObject({ op: 'fill', composite: 'multiply' });
       // A flat colour, not a gradient that fades out towards the corners.
       expect(fill.paint.kind).toBe('color');

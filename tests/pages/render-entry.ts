@@ -273,7 +273,7 @@ function rolled(deg: number): NormalizedPoint[] {
 
 const RENDERERS: Record<string, render.Renderer> = {
   lipstick: render.drawLipstick,
-  'lip-gloss': render.drawLipstick,
+  'lip-gloss': render.drawLipGloss,
   blush: render.drawBlush,
   highlighter: render.drawHighlighter,
   eyeshadow: render.drawEyeshadow,

@@ -27,7 +27,7 @@ export {
   type SkinSegmenter,
   type CategoryMask,
 } from './segmenter.ts';
-export { drawLipstick, drawBlush, drawHighlighter, type Renderer } from './lips-cheeks.ts';
+export { drawLipstick, drawLipGloss, drawBlush, drawHighlighter, type Renderer } from './lips-cheeks.ts';
 export {
   drawEyeshadow,
   drawEyeliner,

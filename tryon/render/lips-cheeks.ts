@@ -55,6 +55,35 @@ export const drawLipstick: Renderer = (ctx, landmarks, w, h, color, o, f, mirror
   ctx.restore();
 };
 
+/**
+ * Lip gloss: the lipstick recipe's even coat, and on top the wet shine a gloss gives: a soft
+ * white sheen on the middle of the lower lip, brightening ("screen") what lies beneath.
+ */
+export const drawLipGloss: Renderer = (ctx, landmarks, w, h, color, o, f, mirror) => {
+  drawLipstick(ctx, landmarks, w, h, color, o, f, mirror);
+  const [lower, upperInner] = mapped(landmarks, [17, 14], w, h, mirror);
+  const [left, right] = mapped(landmarks, [61, 291], w, h, mirror);
+  if (!lower || !upperInner || !left || !right) return;
+  const c = { x: (lower.x + upperInner.x) / 2, y: (lower.y + upperInner.y) / 2 };
+  const rx = Math.hypot(right.x - left.x, right.y - left.y) * 0.18;
+  const ry = Math.hypot(lower.x - upperInner.x, lower.y - upperInner.y) * 0.3;
+  if (!(rx > 0.5 && ry > 0.3)) return;
+  const angle = Math.atan2(right.y - left.y, right.x - left.x);
+  ctx.save();
+  ctx.globalCompositeOperation = 'screen';
+  ctx.translate(c.x, c.y);
+  ctx.rotate(angle);
+  ctx.scale(1, ry / rx);
+  const shine = ctx.createRadialGradient(0, 0, 0, 0, 0, rx);
+  shine.addColorStop(0, rgba(WHITE, 0.45 * f));
+  shine.addColorStop(1, rgba(WHITE, 0));
+  ctx.fillStyle = shine;
+  ctx.beginPath();
+  ctx.arc(0, 0, rx, 0, Math.PI * 2);
+  ctx.fill('nonzero');
+  ctx.restore();
+};
+
 interface Glow {
   lists: readonly (readonly number[])[];
   spread: number;

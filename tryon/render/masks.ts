@@ -21,7 +21,7 @@ import {
   type RegionRow,
 } from '../regions.ts';
 import { drawEyeliner, drawEyeshadow, drawMascara } from './eyes.ts';
-import { drawBlush, drawHighlighter, drawLipstick, type Renderer } from './lips-cheeks.ts';
+import { drawBlush, drawHighlighter, drawLipGloss, drawLipstick, type Renderer } from './lips-cheeks.ts';
 import { fineSkinMask, refreshDueSkinMask, skinMaskBox, skinMaskReady, skinTone } from './segmenter.ts';
 import { adaptShade } from './tone.ts';
 import { renderState } from './state.ts';
@@ -51,7 +51,7 @@ export const masks: { maskSkin: GroupMask; maskEyes: GroupMask; maskLips: GroupM
 const RENDERERS: Readonly<Record<string, Renderer>> = {
   eyeshadow: drawEyeshadow,
   lipstick: drawLipstick,
-  'lip-gloss': drawLipstick,
+  'lip-gloss': drawLipGloss,
   blush: drawBlush,
   eyeliner: drawEyeliner,
   mascara: drawMascara,
