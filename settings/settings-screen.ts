@@ -1,6 +1,6 @@
 // The settings screen: notice switches, makeup intensity, theme, the camera-permission
 // labels, the try-on source buttons and the reset. Every choice is a preference in NVProfile;
-// the Account rows and account actions belong to the account screens, history to history.ts.
+// the Account rows and account actions are in account-rows.ts, the history rows in history/.
 import { navigateToScreen } from '../shell/navigation.ts';
 import { bindClick } from '../shell/dialogs.ts';
 import { callOn, publish } from '../shell/services.ts';

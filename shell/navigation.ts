@@ -1,6 +1,6 @@
 // Screen navigation: `navigateToScreen`, the bottom navigation, in-page link buttons,
 // category cards and the back buttons. There is no back stack; every move names its screen.
-import { refreshSettingsValues } from '../account/account-ui.ts';
+import { refreshSettingsValues } from '../settings/account-rows.ts';
 import { bindClick } from './dialogs.ts';
 import { call, publish } from './services.ts';
 import { screenElementId } from './screens.mjs';

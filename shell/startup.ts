@@ -4,12 +4,13 @@
 import {
   initAuthScreens,
   initAvatar,
-  initProfileAccount,
+  initProfileScreen,
   initVerifyBanner,
   renderSavedLooks,
 } from '../account/account-ui.ts';
 import { publishProfile, type NVProfileApi } from '../account/profile-store.ts';
 import { initHistory } from '../history/history.ts';
+import { initSettingsAccount } from '../settings/account-rows.ts';
 import { initSettingsScreen } from '../settings/settings-screen.ts';
 import { bindDialogBackdrops, publishDialogs, setLayer } from './dialogs.ts';
 import { bindNavigation } from './navigation.ts';
@@ -91,7 +92,8 @@ export function runShellStartup(): void {
   step('avatar', initAvatar);
   step('sign-up and sign-in', initAuthScreens);
   step('verification banner', initVerifyBanner);
-  step('profile and account', initProfileAccount);
+  step('profile', initProfileScreen);
+  step('settings account rows', initSettingsAccount);
   step('settings', () => {
     applySupportContacts();
     initSettingsScreen();
