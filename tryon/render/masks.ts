@@ -164,6 +164,13 @@ export function buildMasks(points: LandmarkSet, w: number, h: number): void {
     const m = Math.ceil(3 * feather) + 1;
     skinBox = { x0: x0 - m, y0: by - m, x1: x0 + bw + m, y1: by + bh + m };
     sk.save();
+    // Unclipped, the blur's layer spans the whole overlay; beyond the box it adds nothing.
+    const px = pixelBox(skinBox, w, h);
+    if (px) {
+      sk.beginPath();
+      sk.rect(px.x0, px.y0, px.x1 - px.x0, px.y1 - px.y0);
+      sk.clip();
+    }
     sk.filter = `blur(${(feather * 0.75).toFixed(2)}px)`;
     if (mirror) {
       sk.translate(w, 0);
