@@ -32,6 +32,7 @@ export const REFUSALS = {
   tooFast: 'You are sending messages too quickly. Wait a moment and try again.',
   tooLong: 'That message is too long.',
   photoTooLarge: 'That photo is too large to post.',
+  noSuchMember: 'There is no member with that id.',
 };
 
 /** The conversation id of two members: the smaller uid first (code-unit order), "__", the larger. */

@@ -119,6 +119,47 @@ describe('ids: only of the platform form, so no access list holds a client-chose
   });
 });
 
+describe('conversations: only between accounts that exist', () => {
+  test('a first message to an id with no account is refused, and whoever later gets that id finds nothing', async () => {
+    const ghost = platformId();
+    const parentPath = ghost < A.uid ? `${ghost}__${A.uid}` : `${A.uid}__${ghost}`;
+    const sent = await A.call('POST', '/classes/conversations_messages', {
+      objectId: platformId(),
+      parentPath,
+      sender: A.uid,
+      text: 'for whoever comes',
+    });
+    expectRefused(sent, 'a message to a missing account', [101]);
+    expect(sent.body.error).toBe('There is no member with that id.');
+
+    const email = `ghost${platformId()}@example.test`;
+    const made = await anon.call('POST', '/users', {
+      objectId: ghost,
+      username: email,
+      email,
+      password: 'secret-1',
+    });
+    expect(made.status, JSON.stringify(made.body)).toBe(201);
+    const late = restClient(backend, { uid: ghost, token: String(made.body.sessionToken) });
+    for (const path of [
+      `/classes/conversations_messages?where=${encodeURIComponent(JSON.stringify({ parentPath }))}`,
+      `/classes/conversations?where=${encodeURIComponent(JSON.stringify({ objectId: parentPath }))}`,
+    ]) {
+      const found = await late.call('GET', path);
+      expect(found.status, JSON.stringify(found.body)).toBe(200);
+      expect(found.body.results, path).toEqual([]);
+    }
+    // Now that the account exists, the same conversation opens.
+    const again = await A.call('POST', '/classes/conversations_messages', {
+      objectId: platformId(),
+      parentPath,
+      sender: A.uid,
+      text: 'welcome',
+    });
+    expect(again.status, JSON.stringify(again.body)).toBe(201);
+  });
+});
+
 describe('the route table: what it does not list is refused, however the path is spelled', () => {
   test('closed routes', async () => {
     const closed: [string, string, unknown?][] = [

@@ -362,6 +362,16 @@ test('server times, senders and directory names are set by the server', async ()
   });
   const entry = await ok(A, 'GET', `/classes/users/${A.uid}`);
   expect(entry.username_lower).toBe('élise');
+  // A room post is signed with the directory name too, whatever name the device put on it.
+  const post = rid();
+  await ok(C, 'POST', '/classes/communities_messages', {
+    objectId: post,
+    parentPath: 'zevudazuzuz-ezavad',
+    sender: C.uid,
+    senderName: 'ÉLISE',
+    text: 'who am I',
+  });
+  expect((await ok(B, 'GET', `/classes/communities_messages/${post}`)).senderName).toBe(`Name${C.uid}`);
   expect(Date.parse((entry.updatedAt_ as { iso: string }).iso)).toBeGreaterThan(Date.parse('2020-01-01'));
 });
 

@@ -108,7 +108,12 @@ export function installConversationRules(k: Kit): void {
     o.unset('senderName');
     o.unset('recipientName');
     const other = pair![0] === uid ? pair![1] : pair![0];
-    const entries = await new Parse.Query('users').containedIn('objectId', [uid, other]).find(master);
+    const [entries, account] = await Promise.all([
+      new Parse.Query('users').containedIn('objectId', [uid, other]).find(master),
+      new Parse.Query(Parse.User).equalTo('objectId', other).first(master),
+    ]);
+    // Whoever later got that id would read the conversation.
+    if (!account) fail(REFUSALS.noSuchMember, E.OBJECT_NOT_FOUND);
     const entry = entries.find((e: PObject) => e.id === other);
     const blocked = entry?.get('blocked');
     if (Array.isArray(blocked) && blocked.includes(uid)) fail(REFUSALS.blocked);

@@ -6,7 +6,7 @@ import type { Kit } from './kit.ts';
 export const ROOM_ID = COMMUNITY_ID;
 
 export function installRoomRules(k: Kit): void {
-  const { fail, invalid, me, isNew, text, acl, guard, spendBudget } = k;
+  const { Parse, fail, invalid, me, isNew, text, acl, guard, spendBudget } = k;
   guard('communities_messages', async (req) => {
     const uid = me(req);
     const o = req.object;
@@ -14,6 +14,10 @@ export function installRoomRules(k: Kit): void {
     if (o.get('parentPath') !== ROOM_ID) fail('There is no such room.');
     if (o.get('sender') !== uid) fail('"sender" must be yourself.');
     text(req, 'senderName', BOUNDS.name);
+    // As in a direct message, the name shown is the sender's directory entry's, when they have one.
+    const entry = await new Parse.Query('users').equalTo('objectId', uid).first({ useMasterKey: true });
+    const listed = entry?.get('username');
+    if (typeof listed === 'string' && listed.trim()) o.set('senderName', listed.trim().slice(0, BOUNDS.name));
     const raw = o.get('text');
     if (raw !== undefined && raw !== null && typeof raw !== 'string') invalid('"text" must be text.');
     const body = String(raw ?? '').trim();
