@@ -2,6 +2,8 @@
 // time, and each answer is drawn at the next display refresh with the picture it was computed
 // for, so the makeup always sits on the face it was measured on. An answer is prepared (its
 // picture kept, its masks built) as it arrives and drawn at the refresh, so neither task is long.
+// While a prepared answer waits for its refresh, a newer one waits unprepared and only the
+// newest is prepared after the draw: masks are not built for pictures that are never shown.
 import type { FrameResult, LiveTracker } from '../platform/vision-client.ts';
 
 export interface LiveLoop {
@@ -38,11 +40,14 @@ export function createLiveLoop({
   let grabbing = false;
   const sent = new Set<number>();
   let ready = false;
+  let waiting: FrameResult | null = null;
+  let waitingQueued = false;
 
   // Two frames are out at a time: while the worker measures one, the next is already waiting
   // there, so it never idles while this thread draws.
   const grab = (): void => {
-    if (stopped || grabbing || sent.size >= IN_FLIGHT) return;
+    // A picture grabbed while an answer already waits would only replace it unseen.
+    if (stopped || grabbing || waiting || sent.size >= IN_FLIGHT) return;
     if (video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA) return;
     grabbing = true;
     createImageBitmap(video).then(
@@ -61,19 +66,41 @@ export function createLiveLoop({
     );
   };
 
-  tracker.onResult = (result) => {
-    // An answer for a frame this loop did not send belongs to a camera session already left.
-    if (stopped || !sent.delete(result.frame)) {
-      result.bitmap.close();
-      return;
-    }
+  const take = (result: FrameResult): void => {
     try {
       prepare(result);
       ready = true;
     } finally {
       result.bitmap.close();
     }
+  };
+
+  // The newest waiting answer, prepared in a task of its own after the refresh that drew.
+  const takeWaiting = (): void => {
+    waitingQueued = false;
+    const next = waiting;
+    waiting = null;
+    if (!next) return;
+    if (stopped) next.bitmap.close();
+    else take(next);
     grab();
+  };
+
+  tracker.onResult = (result) => {
+    // An answer for a frame this loop did not send belongs to a camera session already left.
+    if (stopped || !sent.delete(result.frame)) {
+      result.bitmap.close();
+      return;
+    }
+    if (!ready && !waiting) {
+      take(result);
+      grab();
+      return;
+    }
+    // A skin segmentation comes only with some answers: one that waits is used, not dropped.
+    if (waiting?.person) take(waiting);
+    else waiting?.bitmap.close();
+    waiting = result;
   };
 
   return {
@@ -82,10 +109,16 @@ export function createLiveLoop({
       if (!ready) return;
       ready = false;
       draw();
+      if (waiting && !waitingQueued) {
+        waitingQueued = true;
+        setTimeout(takeWaiting, 0);
+      }
     },
     stop() {
       stopped = true;
       ready = false;
+      waiting?.bitmap.close();
+      waiting = null;
     },
   };
 }
