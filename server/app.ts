@@ -1,7 +1,7 @@
 // The whole backend in one process: the database (embedded unless DATABASE_URI names one), the
 // API under /parse with its live queries on the same port, and the built page from dist/.
 // startServer runs the steps below in order and, if one fails, undoes those already taken.
-import { tuneLiveDelivery } from './live-delivery.ts';
+import { tuneLiveDelivery, untuneLiveDelivery, watchRevocations } from './live-delivery.ts';
 import express from 'express';
 import { existsSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -258,6 +258,31 @@ async function startLiveQueries(http: Server, settings: Settings, key: string, a
   // The room is public: its new messages go to every watcher from one serialisation.
   tuneLiveDelivery(live, ['communities_messages']);
   undo.add(async () => live.shutdown?.());
+  undo.add(async () => untuneLiveDelivery(live));
+  // A session ended on another instance (or deleted outright) is cut off within seconds.
+  const stopWatching = watchRevocations((tokens) =>
+    liveSessions(at.internalApi, settings.appId, key, tokens),
+  );
+  undo.add(async () => stopWatching());
+}
+
+/** Which of `tokens` are sessions that exist and have not expired. */
+async function liveSessions(api: string, appId: string, key: string, tokens: string[]): Promise<Set<string>> {
+  const where = {
+    sessionToken: { $in: tokens },
+    expiresAt: { $gt: { __type: 'Date', iso: new Date().toISOString() } },
+  };
+  const query = new URLSearchParams({
+    where: JSON.stringify(where),
+    keys: 'sessionToken',
+    limit: String(tokens.length),
+  });
+  const res = await fetch(`${api}/classes/_Session?${query}`, {
+    headers: { 'X-Parse-Application-Id': appId, 'X-Parse-Master-Key': key },
+  });
+  if (!res.ok) throw new Error(`session check answered ${res.status}`);
+  const body = (await res.json()) as { results?: { sessionToken?: string }[] };
+  return new Set((body.results ?? []).map((r) => String(r.sessionToken)));
 }
 
 export async function startServer(

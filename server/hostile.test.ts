@@ -160,6 +160,51 @@ describe('conversations: only between accounts that exist', () => {
   });
 });
 
+describe('an ended session hears nothing more', () => {
+  const ends: [string, (m: Member) => Promise<unknown>][] = [
+    ['signing out', (m) => m.call('POST', '/logout')],
+    ['deleting the account', (m) => m.call('DELETE', `/users/${m.uid}`)],
+  ];
+  test.each(ends)('after %s, its live socket gets no room or conversation events', async (_, end) => {
+    const M = await signUpMember(backend);
+    const pair = A.uid < M.uid ? `${A.uid}__${M.uid}` : `${M.uid}__${A.uid}`;
+    const live = await openLiveSocket(backend.url);
+    try {
+      live.send({ op: 'connect', applicationId: APP_ID, sessionToken: M.token });
+      await live.next((m) => m.op === 'connected');
+      const queries = [
+        { className: 'communities_messages', where: { parentPath: 'zevudazuzuz-ezavad' } },
+        { className: 'conversations_messages', where: { parentPath: pair } },
+      ];
+      for (const [i, query] of queries.entries()) {
+        live.send({ op: 'subscribe', requestId: i + 1, query, sessionToken: M.token });
+        await live.next((m) => m.op === 'subscribed' && m.requestId === i + 1);
+      }
+      // Heard while signed in: the session is in the server's cache from here on.
+      const post = (text: string) =>
+        A.call('POST', '/classes/communities_messages', {
+          objectId: platformId(),
+          parentPath: 'zevudazuzuz-ezavad',
+          sender: A.uid,
+          text,
+        });
+      expect((await post('before')).status).toBe(201);
+      await live.next((m) => m.op === 'create' && (m.object as { text?: string }).text === 'before');
+
+      const ended = await end(M);
+      expect((ended as Answer).status, JSON.stringify((ended as Answer).body)).toBe(200);
+      await live.closed;
+      expect((await post('after')).status).toBe(201);
+      const creates = live.messages
+        .filter((m) => m.op === 'create')
+        .map((m) => (m.object as { text: string }).text);
+      expect(creates).toEqual(['before']);
+    } finally {
+      live.close();
+    }
+  });
+});
+
 describe('the route table: what it does not list is refused, however the path is spelled', () => {
   test('closed routes', async () => {
     const closed: [string, string, unknown?][] = [

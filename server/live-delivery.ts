@@ -1,7 +1,9 @@
 // The live-query server's delivery path, tuned for rooms watched by many members. Each event is
 // checked against every subscriber's session; the stock cache of those sessions holds 500 for
 // 5 s, so past 500 watchers (and every 5 s) each delivery waited on a session and user lookup
-// per subscriber. Here the resolved sessions are kept for minutes, for as many as are connected.
+// per subscriber. Here the resolved sessions are kept for minutes, for as many as are connected;
+// a session ended on this instance is cut off at once, and every few seconds the sessions of
+// connected members are checked again, so one ended anywhere else is cut off soon after.
 
 /** A bounded map with a time to live, shaped like the cache the live-query server expects. */
 export class SessionCache<V> {
@@ -67,7 +69,9 @@ interface LiveMessage {
 interface LiveClient {
   id: string | number;
   installationId?: string;
-  parseWebSocket: { send(frame: string): void };
+  sessionToken?: string;
+  subscriptionInfos?: Map<number, { sessionToken?: string }>;
+  parseWebSocket: { send(frame: string): void; ws?: { terminate?(): void; close?(): void } };
   getSubscriptionInfo(requestId: number): { keys?: unknown; watch?: unknown } | undefined;
 }
 
@@ -76,7 +80,7 @@ interface LiveSubscription {
 }
 
 interface TunedServer {
-  authCache?: unknown;
+  authCache?: { delete(key: string): unknown };
   clients: Map<string, LiveClient>;
   subscriptions: Map<string, Map<string, LiveSubscription>>;
   _onAfterSave(message: LiveMessage): Promise<unknown>;
@@ -118,6 +122,7 @@ export function createFrame(client: LiveClient, requestId: number, objectJson: s
 export function tuneLiveDelivery(live: unknown, fastClasses: readonly string[]): void {
   tuneLiveQueries(live);
   const server = live as TunedServer;
+  if (server && server.clients instanceof Map) tuned.add(server);
   if (typeof server?._onAfterSave !== 'function' || !(server.subscriptions instanceof Map)) return;
   const fast = new Set(fastClasses);
   const stock = server._onAfterSave.bind(server);
@@ -150,4 +155,79 @@ export function tuneLiveDelivery(live: unknown, fastClasses: readonly string[]):
     }
     return undefined;
   };
+}
+
+/** The live-query servers of this process whose sessions can be cut off. */
+const tuned = new Set<TunedServer>();
+
+/** Every session a connected client speaks with: its own and its subscriptions'. */
+function tokensOf(client: LiveClient): string[] {
+  const tokens = client.sessionToken ? [client.sessionToken] : [];
+  for (const info of client.subscriptionInfos?.values() ?? [])
+    if (info.sessionToken) tokens.push(info.sessionToken);
+  return tokens;
+}
+
+/**
+ * Ends the given sessions on this process's live-query servers at once: they leave the cache,
+ * and a socket that speaks with any of them is dropped (a room event is public, so leaving the
+ * socket open would still deliver it). The app reconnects and subscribes again when signed in.
+ */
+export function revokeSessions(tokens: Iterable<string>): void {
+  const gone = new Set(tokens);
+  if (gone.size === 0) return;
+  for (const server of tuned) {
+    for (const token of gone) server.authCache?.delete(token);
+    for (const client of server.clients.values()) {
+      if (!tokensOf(client).some((t) => gone.has(t))) continue;
+      const ws = client.parseWebSocket.ws;
+      // Dropped, not closed: a close waits for the other side, and events would still go out.
+      if (ws?.terminate) ws.terminate();
+      else ws?.close?.();
+    }
+  }
+}
+
+/** How often the sessions of connected members are checked against the database. */
+export const SESSION_RECHECK_MS = 3000;
+
+/**
+ * Checks the sessions of connected clients every `everyMs`; `stillValid` answers which of the
+ * tokens it is given are still live sessions (it may throw: then nothing is cut off this time).
+ * Returns the function that stops the checks.
+ */
+export function watchRevocations(
+  stillValid: (tokens: string[]) => Promise<Set<string>>,
+  everyMs = SESSION_RECHECK_MS,
+): () => void {
+  let running = false;
+  const timer = setInterval(() => {
+    if (running) return;
+    running = true;
+    recheckSessions(stillValid)
+      .catch(() => {})
+      .finally(() => (running = false));
+  }, everyMs);
+  timer.unref?.();
+  return () => clearInterval(timer);
+}
+
+/** One round of checks: every connected session that is no longer valid is cut off. */
+export async function recheckSessions(stillValid: (tokens: string[]) => Promise<Set<string>>): Promise<void> {
+  const tokens = new Set<string>();
+  for (const server of tuned)
+    for (const client of server.clients.values()) for (const t of tokensOf(client)) tokens.add(t);
+  const all = [...tokens];
+  const gone: string[] = [];
+  for (let i = 0; i < all.length; i += 500) {
+    const chunk = all.slice(i, i + 500);
+    const valid = await stillValid(chunk);
+    for (const t of chunk) if (!valid.has(t)) gone.push(t);
+  }
+  revokeSessions(gone);
+}
+
+/** Forgets a stopped live-query server. */
+export function untuneLiveDelivery(live: unknown): void {
+  tuned.delete(live as TunedServer);
 }

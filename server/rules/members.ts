@@ -1,7 +1,8 @@
 // Accounts and the member directory: e-mail as the sign-in name, the password changed only with
 // the current one, deletion only after a recent sign-in, and one directory entry per member.
 import { randomBytes } from 'node:crypto';
-import { ACCOUNT_ID, LIMITS, RECENT_LOGIN_MESSAGE, type Kit, type Req } from './kit.ts';
+import { revokeSessions } from '../live-delivery.ts';
+import { ACCOUNT_ID, LIMITS, RECENT_LOGIN_MESSAGE, type Kit, type PObject, type Req } from './kit.ts';
 
 export function installMemberRules(k: Kit): void {
   const { Parse, Cloud, E, fail, invalid, me, isNew, dirty, text, uidList, acl, serverTime, guard } = k;
@@ -30,6 +31,12 @@ export function installMemberRules(k: Kit): void {
   });
 
   Cloud.beforeDelete(Parse.User, async (req: Req) => {
+    // The account's sessions end with it, live ones included.
+    const sessions = await new Parse.Query('_Session')
+      .equalTo('user', Parse.User.createWithoutData(req.object.id))
+      .limit(1000)
+      .find({ useMasterKey: true });
+    if (req.context) req.context.nvSessions = sessions;
     if (req.master) return;
     const token = req.headers?.['x-parse-session-token'] ?? req.user?.getSessionToken?.();
     if (!token) fail(RECENT_LOGIN_MESSAGE);
@@ -38,6 +45,18 @@ export function installMemberRules(k: Kit): void {
       .first({ useMasterKey: true });
     const since = session ? Date.now() - session.createdAt.getTime() : Infinity;
     if (!(since <= k.options.recentLoginMs)) fail(RECENT_LOGIN_MESSAGE);
+  });
+
+  Cloud.afterDelete(Parse.User, async (req: Req) => {
+    const sessions = (req.context?.nvSessions ?? []) as PObject[];
+    revokeSessions(sessions.map((s) => String(s.get('sessionToken'))));
+    // Left behind, they would still pass as live sessions on the other instances' checks.
+    await Parse.Object.destroyAll(sessions, { useMasterKey: true }).catch(() => {});
+  });
+
+  Cloud.afterLogout((req: Req) => {
+    const token = req.object?.get('sessionToken');
+    if (typeof token === 'string') revokeSessions([token]);
   });
 
   Cloud.define('changePassword', async (req: Req) => {

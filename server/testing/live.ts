@@ -14,6 +14,8 @@ const { WebSocket } = createRequire(import.meta.url)('ws') as {
 
 export interface LiveSocket {
   messages: Record<string, unknown>[];
+  /** Resolves once the socket is closed, by either side. */
+  closed: Promise<void>;
   send(message: Record<string, unknown>): void;
   /** Resolves with the first message (already received or to come) that `pick` accepts. */
   next(pick: (m: Record<string, unknown>) => boolean, timeoutMs?: number): Promise<Record<string, unknown>>;
@@ -24,6 +26,7 @@ export async function openLiveSocket(url: string): Promise<LiveSocket> {
   const ws = new WebSocket(url.replace(/^http/, 'ws') + '/parse');
   const messages: Record<string, unknown>[] = [];
   const waiters = new Set<() => void>();
+  const closed = new Promise<void>((ok) => ws.on('close', ok));
   ws.on('message', (data) => {
     messages.push(JSON.parse(data.toString()) as Record<string, unknown>);
     for (const w of waiters) w();
@@ -34,6 +37,7 @@ export async function openLiveSocket(url: string): Promise<LiveSocket> {
   });
   return {
     messages,
+    closed,
     send: (m) => ws.send(JSON.stringify(m)),
     next: (pick, timeoutMs = 10_000) =>
       new Promise((ok, fail) => {
