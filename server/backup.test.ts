@@ -15,7 +15,7 @@ import {
 import { join, resolve } from 'node:path';
 import S3rverModule from 's3rver';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freePort } from './database.ts';
+import { steadyPort } from './testing/ports.ts';
 import { APP_ID, call, signUp, startInstance, tempDir, type Instance } from './testing/instances.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -78,7 +78,7 @@ async function diskStore(): Promise<Store> {
 
 /** One local S3 server; the restored copy gets a bucket of its own, filled from the backup alone. */
 async function s3Store(): Promise<Store> {
-  const port = await freePort();
+  const port = await steadyPort();
   const s3 = new S3rver({ port, address: '127.0.0.1', silent: true, directory: join(work, 's3') });
   await s3.run();
   const common = {

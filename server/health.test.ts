@@ -2,7 +2,8 @@
 // database stopped under them and started again on the same address.
 import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freePort, startEmbeddedDatabase, type Database } from './database.ts';
+import { startEmbeddedDatabase, type Database } from './database.ts';
+import { steadyPort } from './testing/ports.ts';
 import {
   call,
   eventually,
@@ -21,7 +22,8 @@ let b: Instance;
 const quiet = () => {};
 
 beforeAll(async () => {
-  dbPort = await freePort();
+  // The database comes back on the same address, which must stay free while it is away.
+  dbPort = await steadyPort();
   db = await startEmbeddedDatabase(dbDir, quiet, { port: dbPort });
 }, 60_000);
 afterAll(async () => {

@@ -5,8 +5,9 @@ import { existsSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import S3rverModule from 's3rver';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freePort, startEmbeddedDatabase, type Database } from './database.ts';
+import { startEmbeddedDatabase, type Database } from './database.ts';
 import { APP_ID, call, signUp, startInstance, tempDir, type Instance } from './testing/instances.ts';
+import { steadyPort } from './testing/ports.ts';
 
 interface S3rver {
   run(): Promise<unknown>;
@@ -85,11 +86,11 @@ async function diskSetup(): Promise<Setup> {
 async function s3Setup(): Promise<Setup> {
   const s3Dir = tempDir('nv-s3-');
   const dbDir = tempDir('nv-s3-db-');
-  const s3Port = await freePort();
+  const s3Port = await steadyPort();
   const s3 = new S3rver({ port: s3Port, address: '127.0.0.1', silent: true, directory: s3Dir });
   await s3.run();
   const db: Database = await startEmbeddedDatabase(dbDir, () => {});
-  const writerPort = await freePort();
+  const writerPort = await steadyPort();
   const shared = {
     DATABASE_URI: db.uri,
     MASTER_KEY: MASTER,

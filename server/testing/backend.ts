@@ -6,6 +6,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { steadyPort } from './ports.ts';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 export const APP_ID = 'noctavel';
@@ -97,7 +98,8 @@ async function halt(run: Launched): Promise<void> {
 /** Starts database, API, live queries and the page; resolves once the app's address is printed. */
 export async function startBackend(options: BackendOptions = {}): Promise<Backend> {
   const dataDir = mkdtempSync(join(tmpdir(), 'nv-backend-'));
-  const port = await freePort();
+  // Kept for resume, which must come back on the same address.
+  const port = await steadyPort();
   let run = await launch(port, dataDir, options);
   let stopped: Promise<void> | null = null;
   return {

@@ -4,7 +4,6 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { freePort } from '../database.ts';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 export const APP_ID = 'noctavel';
@@ -72,8 +71,8 @@ async function waitFor(l: Launch, pattern: RegExp, ms = 90_000): Promise<void> {
 /** Starts an instance and resolves once it prints its address. */
 export async function startInstance(env: Record<string, string> = {}): Promise<Instance> {
   const dataDir = env.DATA_DIR ?? tempDir();
-  const port = env.PORT ?? String(await freePort());
-  const l = launch({ ...env, DATA_DIR: dataDir, PORT: port });
+  // Port 0 lets the server take a free port itself, so nothing can take it in between.
+  const l = launch({ ...env, DATA_DIR: dataDir, PORT: env.PORT ?? '0' });
   await waitFor(l, /^http:\/\/127\.0\.0\.1:\d+\/$/m);
   const url = /^(http:\/\/127\.0\.0\.1:\d+)\/$/m.exec(l.output())![1];
   return {

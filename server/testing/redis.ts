@@ -1,7 +1,7 @@
 // A real redis-server for tests, on a free 127.0.0.1 port, keeping nothing on disk.
 import { spawn, spawnSync } from 'node:child_process';
 import { createConnection } from 'node:net';
-import { freePort } from './backend.ts';
+import { steadyPort } from './ports.ts';
 
 export interface RedisServer {
   url: string;
@@ -14,7 +14,7 @@ export function hasRedisServer(): boolean {
 
 /** Starts one; on `port` when given (to bring one back where it was). */
 export async function startRedis(port?: number): Promise<RedisServer & { port: number }> {
-  port ??= await freePort();
+  port ??= await steadyPort();
   const child = spawn(
     'redis-server',
     ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'],

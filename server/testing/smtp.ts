@@ -1,6 +1,6 @@
 // A real SMTP receiver on a free 127.0.0.1 port that keeps every message it is given.
 import { createRequire } from 'node:module';
-import { freePort } from './backend.ts';
+import { steadyPort } from './ports.ts';
 
 interface SmtpServerLike {
   listen(port: number, host: string, cb: () => void): void;
@@ -37,7 +37,7 @@ export async function startSmtpReceiver(): Promise<SmtpReceiver> {
       });
     },
   });
-  const port = await freePort();
+  const port = await steadyPort();
   await new Promise<void>((ok) => server.listen(port, '127.0.0.1', ok));
   return {
     url: `smtp://127.0.0.1:${port}?ignoreTLS=true`,
