@@ -7,6 +7,7 @@ import { createRequire } from 'node:module';
 import type { Page } from '@playwright/test';
 import { expect, test } from './harness.ts';
 import { openApp } from './shell-helpers.ts';
+import { symbolsAsText } from './symbols.ts';
 
 const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 const TARGET_PX = 44;
@@ -276,21 +277,6 @@ async function lowContrast(page: Page, id: string): Promise<string[]> {
   }
   await page.evaluate(() => window.scrollTo(0, 0));
   return [...found];
-}
-
-/** Symbols left as text, which draw as empty boxes where the device lacks the font. */
-async function symbolsAsText(page: Page, id: string): Promise<string[]> {
-  return page.evaluate((rootId) => {
-    const walker = document.createTreeWalker(document.getElementById(rootId)!, NodeFilter.SHOW_TEXT);
-    const found: string[] = [];
-    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-      const el = node.parentElement;
-      if (!el || el.closest('.nv-icon-label, script, style') || !el.checkVisibility()) continue;
-      for (const ch of node.textContent?.match(/[\p{So}\p{Extended_Pictographic}]/gu) ?? [])
-        found.push(`${ch} in "${node.textContent!.trim().slice(0, 30)}"`);
-    }
-    return found;
-  }, id);
 }
 
 for (const theme of ['dark', 'light'] as const) {

@@ -13,6 +13,7 @@ import {
   typeAndSend,
   type Device,
 } from './messaging-flows.ts';
+import { symbolsAsText } from './symbols.ts';
 
 test.describe.configure({ mode: 'default' });
 
@@ -43,6 +44,8 @@ test('a message arrives live with its count, badge and notice, and an open chat 
   await expect(badge(B.page)).toHaveText('1');
   await expect(B.page.locator('.nv-notice')).toHaveText('✦ New message from <b>Raven</b>');
   expect(await B.page.locator('#convo-list img, #chat-scroll img').count()).toBe(0);
+  // The notice and the rows, written as they came, draw their symbols as icons.
+  expect(await symbolsAsText(B.page)).toEqual([]);
 
   for (const t of ['two', 'three']) await typeAndSend(A.page, t);
   await expect(row.locator('.convo-unread')).toHaveText('3');

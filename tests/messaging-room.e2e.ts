@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { APP_ID, expect, test } from './backend-harness.ts';
 import { fixture } from './harness.ts';
 import { chatRows, newMember, openRoom, typeAndSend } from './messaging-flows.ts';
+import { symbolsAsText } from './symbols.ts';
 
 test.describe.configure({ mode: 'default' });
 
@@ -29,6 +30,8 @@ test('room messages arrive live with a notice that mute and the notices preferen
   await expect(roomRows(B.page).last()).toHaveClass(/theirs/);
   await expect(roomRows(B.page).last().locator('.msg-name')).toHaveText('Seraphine <i>');
   await expect(B.page.locator('.nv-notice')).toHaveText('✦ Seraphine <i> in Zevudazuzuz Ezavad');
+  // What the screens write as they go (the notice, the rows) draws its symbols as icons too.
+  expect(await symbolsAsText(B.page)).toEqual([]);
   await expect(A.page.locator('.nv-notice')).toHaveCount(0);
 
   // Muted from the header: both bells show it, and no notice comes.
@@ -63,6 +66,10 @@ test('room messages arrive live with a notice that mute and the notices preferen
   await expect.poll(() => photo.evaluate((img: HTMLImageElement) => img.naturalHeight)).toBe(900);
   expect(await photo.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(675);
   await expect(B.page.locator('#community-row-preview')).toHaveText('📷 hi');
+  expect(await symbolsAsText(B.page)).toEqual([]);
+  await B.page.click('#community-chat-back');
+  await expect(B.page.locator('#community-row-preview')).toBeVisible();
+  expect(await symbolsAsText(B.page)).toEqual([]);
 
   await A.context.close();
   await B.context.close();
