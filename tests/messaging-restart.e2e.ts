@@ -1,7 +1,7 @@
 // A chat that never loses, doubles or strands a message: the server stopped and started again in
 // the middle of a chat, messages written meanwhile, a send whose answer is lost and is retried
 // under the same id. This file halts its own backend, so it has one of its own.
-import { expect, test } from '@playwright/test';
+import { expect, test, type Route } from '@playwright/test';
 import { restClient, startBackend, type Backend } from './backend-harness.ts';
 import { chatRows, newMember, openMessages, openRoom, startChat, typeAndSend } from './messaging-flows.ts';
 
@@ -19,6 +19,12 @@ const convo = (a: { uid: string }, b: { uid: string }) =>
   a.uid < b.uid ? `${a.uid}__${b.uid}` : `${b.uid}__${a.uid}`;
 const backOnline = (page: import('@playwright/test').Page) =>
   page.evaluate(() => window.dispatchEvent(new Event('online')));
+// The client reads with a POST that names another method; only a write of a message counts here,
+// so that the chat's own reading of its messages goes through and the chat stays on screen.
+const isWrite = (route: Route) => {
+  const r = route.request();
+  return r.method() === 'POST' && !(r.postDataJSON() as { _method?: string } | null)?._method;
+};
 
 test('the server restarted mid-chat: what was written meanwhile arrives once, in order, in chats and in the room', async ({
   browser,
@@ -101,7 +107,7 @@ test('a send whose answer was lost is retried under the same id and stored once'
   // The first send reaches the server, but its answer never comes back.
   let lost = 0;
   await A.page.route('**/parse/classes/conversations_messages', async (route) => {
-    if (lost++ > 0) return route.fallback();
+    if (!isWrite(route) || lost++ > 0) return route.fallback();
     await route.fetch();
     await route.abort('connectionreset');
   });
@@ -149,7 +155,7 @@ test('a message that could not go before the page was closed goes when the app i
   await openMessages(B);
   await startChat(A, B, 'hem');
   await A.page.route('**/parse/classes/conversations_messages', (route) =>
-    route.abort('internetdisconnected'),
+    isWrite(route) ? route.abort('internetdisconnected') : route.fallback(),
   );
   await typeAndSend(A.page, 'written before closing');
   await expect(chatRows(A.page).last()).toHaveAttribute('data-state', 'failed');
