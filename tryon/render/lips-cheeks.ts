@@ -14,7 +14,7 @@ import {
   tracePath,
   type LandmarkSet,
 } from '../regions.ts';
-import { clipToReach, type Ctx2D } from './surfaces.ts';
+import { fillSoft, type Ctx2D } from './surfaces.ts';
 
 export type Renderer = (
   ctx: Ctx2D,
@@ -98,7 +98,6 @@ function drawGlows(glow: Glow): Renderer {
     const rgb = hexToRgbArr(color);
     ctx.save();
     ctx.globalCompositeOperation = glow.mode;
-    ctx.filter = `blur(${glow.blur}px)`;
     for (const list of glow.lists) {
       const pts = mapped(landmarks, list, w, h, mirror);
       if (pts.length < 3) continue;
@@ -107,13 +106,12 @@ function drawGlows(glow: Glow): Renderer {
       if (!(r > 0)) continue;
       const grad = ctx.createRadialGradient(c.x, c.y, glow.inner * r, c.x, c.y, r);
       for (const [offset, css] of glow.stops(rgb, o, f)) grad.addColorStop(offset, css);
-      ctx.save();
-      clipToReach(ctx, { x0: c.x - r, y0: c.y - r, x1: c.x + r, y1: c.y + r }, glow.blur);
-      ctx.fillStyle = grad;
-      ctx.beginPath();
-      ctx.arc(c.x, c.y, r, 0, Math.PI * 2);
-      ctx.fill('nonzero');
-      ctx.restore();
+      fillSoft(ctx, { x0: c.x - r, y0: c.y - r, x1: c.x + r, y1: c.y + r }, glow.blur, (g) => {
+        g.fillStyle = grad;
+        g.beginPath();
+        g.arc(c.x, c.y, r, 0, Math.PI * 2);
+        g.fill('nonzero');
+      });
     }
     ctx.restore();
   };

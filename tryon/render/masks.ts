@@ -31,6 +31,7 @@ import {
   ctxOf,
   drawBaseFrame,
   ensureCanvas,
+  fillSoft,
   type Ctx2D,
   type FrameSource,
   type Rect,
@@ -452,16 +453,16 @@ function drawPolygons(
     if (pts.length < 3) continue;
     const shape = expandPoly(pts, segmented ? 1.3 : region.expand);
     for (const [operator, paint] of coats) {
+      const fill = (c: Ctx2D) => {
+        c.fillStyle = paint;
+        tracePath(c, shape);
+        c.fill('nonzero');
+      };
       ctx.save();
       ctx.globalCompositeOperation = operator;
       // On segmented skin the mask's own feathered edge ends the foundation: no blur needed.
-      if (blur && !segmented) {
-        clipToReach(ctx, boundsOf(shape, 0), blur);
-        ctx.filter = `blur(${blur}px)`;
-      }
-      ctx.fillStyle = paint;
-      tracePath(ctx, shape);
-      ctx.fill('nonzero');
+      if (blur && !segmented) fillSoft(ctx, boundsOf(shape, 0), blur, fill);
+      else fill(ctx);
       ctx.restore();
     }
   }

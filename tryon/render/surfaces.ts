@@ -98,3 +98,60 @@ export function clipToReach(ctx: Ctx2D, box: Rect, sigma: number): void {
   );
   ctx.clip();
 }
+
+// Below this blur a fill is drawn at full size: a narrow blur at half size would show its pixels.
+const SOFT_MIN_SIGMA = 10;
+let softCanvas: HTMLCanvasElement | null = null;
+
+/**
+ * Draws a shape softened by a blur of standard deviation sigma, composited with the surface's
+ * current operator and clip. `paint` traces and fills it in the surface's pixel frame. A wide
+ * blur costs in proportion to the area it covers, so from SOFT_MIN_SIGMA on the shape is drawn
+ * at half size with half the blur and scaled back up smoothly: the blur has already taken out
+ * every detail that half the pixels could lose. The surface must carry no transform.
+ */
+export function fillSoft(ctx: Ctx2D, box: Rect, sigma: number, paint: (c: Ctx2D) => void): void {
+  const m = Math.ceil(3 * sigma) + 1;
+  const w = ctx.canvas.width;
+  const h = ctx.canvas.height;
+  const x0 = Math.max(0, Math.floor(box.x0 - m));
+  const y0 = Math.max(0, Math.floor(box.y0 - m));
+  const x1 = Math.min(w, Math.ceil(box.x1 + m) + 1);
+  const y1 = Math.min(h, Math.ceil(box.y1 + m) + 1);
+  if (x1 <= x0 || y1 <= y0) return;
+  if (sigma < SOFT_MIN_SIGMA || !ctx.getTransform().isIdentity) {
+    ctx.save();
+    clipToReach(ctx, box, sigma);
+    ctx.filter = `blur(${sigma}px)`;
+    paint(ctx);
+    ctx.restore();
+    return;
+  }
+  // Whole pixels of the small surface cover whole pairs of the large one.
+  const ax = x0 - (x0 % 2);
+  const ay = y0 - (y0 % 2);
+  const sw = Math.ceil((x1 - ax) / 2);
+  const sh = Math.ceil((y1 - ay) / 2);
+  if (!softCanvas) softCanvas = document.createElement('canvas');
+  // Grown only, never shrunk: a resize reallocates, and the fills of a frame differ in size.
+  if (softCanvas.width < sw || softCanvas.height < sh) {
+    softCanvas.width = Math.max(softCanvas.width, sw);
+    softCanvas.height = Math.max(softCanvas.height, sh);
+  }
+  const sc = softCanvas.getContext('2d');
+  if (!sc) throw new Error('2D drawing is not available.');
+  sc.save();
+  sc.beginPath();
+  sc.rect(0, 0, sw, sh);
+  sc.clip();
+  sc.clearRect(0, 0, sw, sh);
+  sc.setTransform(0.5, 0, 0, 0.5, -ax / 2, -ay / 2);
+  sc.filter = `blur(${sigma / 2}px)`;
+  paint(sc);
+  sc.restore();
+  ctx.save();
+  ctx.imageSmoothingEnabled = true;
+  ctx.imageSmoothingQuality = 'low';
+  ctx.drawImage(softCanvas, 0, 0, sw, sh, ax, ay, sw * 2, sh * 2);
+  ctx.restore();
+}
