@@ -32,6 +32,7 @@ import {
   drawBaseFrame,
   ensureCanvas,
   fillSoft,
+  withSoftFills,
   type Ctx2D,
   type FrameSource,
   type Rect,
@@ -534,16 +535,18 @@ export function compositeGroup(
   for (const type of layers) {
     const row = regionRow(type) as RegionRow;
     try {
-      drawRegions(
-        sc,
-        buildRegions(row, points),
-        shades.get(type) as string,
-        { ...row, type },
-        w,
-        h,
-        typeof intensity === 'function' ? intensity(type) : intensity,
-        mirror,
-        points,
+      withSoftFills(mirror, () =>
+        drawRegions(
+          sc,
+          buildRegions(row, points),
+          shades.get(type) as string,
+          { ...row, type },
+          w,
+          h,
+          typeof intensity === 'function' ? intensity(type) : intensity,
+          mirror,
+          points,
+        ),
       );
     } catch (err) {
       console.debug('Draw layer failed:', type, err);

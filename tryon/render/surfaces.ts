@@ -102,24 +102,31 @@ export function clipToReach(ctx: Ctx2D, box: Rect, sigma: number): void {
 // Below this blur a fill is drawn at full size: a narrow blur at half size would show its pixels.
 const SOFT_MIN_SIGMA = 10;
 let softCanvas: HTMLCanvasElement | null = null;
+// Set while a group is composed: whether half-size fills are allowed, and whether the overlay
+// is mirrored (the small surface then lies in the picture's own frame, so that both modes
+// give mirror images of the same pixels).
+let softFrame: { mirror: boolean } | null = null;
+
+/** Runs draw with half-size wide blurs allowed; drawn outside it, every fill is full size. */
+export function withSoftFills<T>(mirror: boolean, draw: () => T): T {
+  const was = softFrame;
+  softFrame = { mirror };
+  try {
+    return draw();
+  } finally {
+    softFrame = was;
+  }
+}
 
 /**
  * Draws a shape softened by a blur of standard deviation sigma, composited with the surface's
  * current operator and clip. `paint` traces and fills it in the surface's pixel frame. A wide
- * blur costs in proportion to the area it covers, so from SOFT_MIN_SIGMA on the shape is drawn
- * at half size with half the blur and scaled back up smoothly: the blur has already taken out
- * every detail that half the pixels could lose. The surface must carry no transform.
+ * blur costs in proportion to the area it covers, so from SOFT_MIN_SIGMA on (inside
+ * withSoftFills) the shape is drawn at half size with half the blur and scaled back up
+ * smoothly: the blur has already taken out every detail that half the pixels could lose.
  */
 export function fillSoft(ctx: Ctx2D, box: Rect, sigma: number, paint: (c: Ctx2D) => void): void {
-  const m = Math.ceil(3 * sigma) + 1;
-  const w = ctx.canvas.width;
-  const h = ctx.canvas.height;
-  const x0 = Math.max(0, Math.floor(box.x0 - m));
-  const y0 = Math.max(0, Math.floor(box.y0 - m));
-  const x1 = Math.min(w, Math.ceil(box.x1 + m) + 1);
-  const y1 = Math.min(h, Math.ceil(box.y1 + m) + 1);
-  if (x1 <= x0 || y1 <= y0) return;
-  if (sigma < SOFT_MIN_SIGMA || !ctx.getTransform().isIdentity) {
+  if (!softFrame || sigma < SOFT_MIN_SIGMA || !ctx.getTransform().isIdentity) {
     ctx.save();
     clipToReach(ctx, box, sigma);
     ctx.filter = `blur(${sigma}px)`;
@@ -127,6 +134,18 @@ export function fillSoft(ctx: Ctx2D, box: Rect, sigma: number, paint: (c: Ctx2D)
     ctx.restore();
     return;
   }
+  const { mirror } = softFrame;
+  const w = ctx.canvas.width;
+  const h = ctx.canvas.height;
+  const m = Math.ceil(3 * sigma) + 1;
+  // In the picture's own frame: x flipped back when mirrored.
+  const bx0 = mirror ? w - box.x1 : box.x0;
+  const bx1 = mirror ? w - box.x0 : box.x1;
+  const x0 = Math.max(0, Math.floor(bx0 - m));
+  const y0 = Math.max(0, Math.floor(box.y0 - m));
+  const x1 = Math.min(w, Math.ceil(bx1 + m) + 1);
+  const y1 = Math.min(h, Math.ceil(box.y1 + m) + 1);
+  if (x1 <= x0 || y1 <= y0) return;
   // Whole pixels of the small surface cover whole pairs of the large one.
   const ax = x0 - (x0 % 2);
   const ay = y0 - (y0 % 2);
@@ -145,11 +164,16 @@ export function fillSoft(ctx: Ctx2D, box: Rect, sigma: number, paint: (c: Ctx2D)
   sc.rect(0, 0, sw, sh);
   sc.clip();
   sc.clearRect(0, 0, sw, sh);
-  sc.setTransform(0.5, 0, 0, 0.5, -ax / 2, -ay / 2);
+  if (mirror) sc.setTransform(-0.5, 0, 0, 0.5, (w - ax) / 2, -ay / 2);
+  else sc.setTransform(0.5, 0, 0, 0.5, -ax / 2, -ay / 2);
   sc.filter = `blur(${sigma / 2}px)`;
   paint(sc);
   sc.restore();
   ctx.save();
+  if (mirror) {
+    ctx.translate(w, 0);
+    ctx.scale(-1, 1);
+  }
   ctx.imageSmoothingEnabled = true;
   ctx.imageSmoothingQuality = 'low';
   ctx.drawImage(softCanvas, 0, 0, sw, sh, ax, ay, sw * 2, sh * 2);
