@@ -130,6 +130,10 @@ function buildApp(
 
 async function listen(app: express.Express, settings: Settings, undo: Undo): Promise<Server> {
   const http = createServer(app);
+  // An idle connection is kept longer than clients and load balancers keep theirs, so that one
+  // of them never sends a request on a connection this end is closing at that very moment.
+  http.keepAliveTimeout = 65_000;
+  http.headersTimeout = 66_000;
   await new Promise<void>((ok, fail) => {
     http.once('error', fail);
     http.listen(settings.port, settings.host, () => ok());
