@@ -31,6 +31,7 @@ import {
   ctxOf,
   drawBaseFrame,
   ensureCanvas,
+  existingCanvas,
   fillSoft,
   withSoftFills,
   type Ctx2D,
@@ -146,6 +147,9 @@ function featherFor(w: number, h: number): number {
   return Math.max(1.3, Math.min(3, Math.max(w, h) / 500));
 }
 
+// The refined mask the feathered skin layer was made from.
+let skinLayerOf: object | null = null;
+
 /** Rebuilds the skin, eye and lip masks for this frame. */
 export function buildMasks(points: LandmarkSet, w: number, h: number): void {
   const mirror = renderState.mirror;
@@ -165,21 +169,35 @@ export function buildMasks(points: LandmarkSet, w: number, h: number): void {
     const x0 = mirror ? w - bx - bw : bx;
     const m = Math.ceil(3 * feather) + 1;
     skinBox = { x0: x0 - m, y0: by - m, x1: x0 + bw + m, y1: by + bh + m };
-    sk.save();
-    // Unclipped, the blur's layer spans the whole overlay; beyond the box it adds nothing.
     const px = pixelBox(skinBox, w, h);
+    // The feathered mask changes only when the segmenter refines it, not every frame.
+    const before = existingCanvas('skinLayer');
+    const stale = skinLayerOf !== fine.box || !before || before.width !== w || before.height !== h;
+    const layer = ensureCanvas('skinLayer', w, h);
+    if (stale) {
+      const lk = ctxOf(layer);
+      lk.clearRect(0, 0, w, h);
+      lk.save();
+      // Unclipped, the blur's layer spans the whole overlay; beyond the box it adds nothing.
+      if (px) {
+        lk.beginPath();
+        lk.rect(px.x0, px.y0, px.x1 - px.x0, px.y1 - px.y0);
+        lk.clip();
+      }
+      lk.filter = `blur(${(feather * 0.75).toFixed(2)}px)`;
+      if (mirror) {
+        lk.translate(w, 0);
+        lk.scale(-1, 1);
+      }
+      lk.drawImage(fine.canvas, bx, by);
+      lk.restore();
+      skinLayerOf = fine.box;
+    }
     if (px) {
-      sk.beginPath();
-      sk.rect(px.x0, px.y0, px.x1 - px.x0, px.y1 - px.y0);
-      sk.clip();
+      const pw = px.x1 - px.x0;
+      const ph = px.y1 - px.y0;
+      sk.drawImage(layer, px.x0, px.y0, pw, ph, px.x0, px.y0, pw, ph);
     }
-    sk.filter = `blur(${(feather * 0.75).toFixed(2)}px)`;
-    if (mirror) {
-      sk.translate(w, 0);
-      sk.scale(-1, 1);
-    }
-    sk.drawImage(fine.canvas, bx, by);
-    sk.restore();
   } else if (small) {
     const b = skinMaskBox();
     const m = Math.ceil(3 * feather) + 1;

@@ -6,6 +6,7 @@ export type Ctx2D = CanvasRenderingContext2D;
 export type SurfaceName =
   | 'skinMaskSmall'
   | 'skinMaskFine'
+  | 'skinLayer'
   | 'skinGuide'
   | 'maskSkin'
   | 'maskEyes'
