@@ -53,6 +53,10 @@ export const ICONS: Readonly<Record<string, Icon>> = {
     draw: 'line',
     body: '<path d="M10.3 2.5h3.4l.5 2.6 1.9.8 2.2-1.5 2.4 2.4-1.5 2.2.8 1.9 2.5.5v3.4l-2.5.5-.8 1.9 1.5 2.2-2.4 2.4-2.2-1.5-1.9.8-.5 2.5h-3.4l-.5-2.5-1.9-.8-2.2 1.5-2.4-2.4 1.5-2.2-.8-1.9-2.5-.5v-3.4l2.5-.5.8-1.9-1.5-2.2 2.4-2.4 2.2 1.5 1.9-.8z"/><circle cx="12" cy="12" r="3.2"/>',
   },
+  '◐': {
+    draw: 'line',
+    body: '<circle cx="12" cy="12" r="8.5"/><path d="M12 3.5a8.5 8.5 0 0 0 0 17z" fill="currentColor"/>',
+  },
   '■': { draw: 'fill', body: '<rect x="5" y="5" width="14" height="14" rx="1.5"/>' },
   '▼': { draw: 'fill', body: '<path d="M5 8.5h14L12 17z"/>' },
   '♥': { draw: 'fill', body: `<path d="${heart}"/>` },
