@@ -116,8 +116,13 @@ test('a send whose answer was lost is retried under the same id and stored once'
   // The page learns of it from its live query, or the member taps retry, whichever comes first.
   // (A lost answer may take the client's whole 10 s call timeout to count as failed.)
   await expect(mine).toHaveAttribute('data-state', /failed|sent/, { timeout: 20_000 });
-  if ((await mine.getAttribute('data-state')) === 'failed') await mine.locator('.msg-retry').click();
-  await expect(mine).toHaveAttribute('data-state', 'sent');
+  // The live query may mark it sent between reading "failed" and the tap, taking the retry
+  // button away: tap only while it is offered, until the message shows as sent.
+  await expect(async () => {
+    if ((await mine.getAttribute('data-state')) === 'failed')
+      await mine.locator('.msg-retry').click({ timeout: 1_000 });
+    await expect(mine).toHaveAttribute('data-state', 'sent', { timeout: 1_000 });
+  }).toPass({ timeout: 20_000 });
   await expect(A.page.locator('#chat-scroll .msg-text')).toHaveText(['only once']);
   // The device's own id, sent again as a retry would: stored once, counted once.
   const id = await mine.getAttribute('data-id');
