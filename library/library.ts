@@ -3,14 +3,9 @@
 import { COLOR_FAMILIES, MAKEUP_TYPES, subcategoriesFor, type Shade } from './catalogue.ts';
 import { publish } from '../shell/services.ts';
 import './library.css';
+import { el } from '../shell/dom.ts';
 
 const TYPE_ICON_COLOR = '#c00020';
-
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  node.className = className;
-  return node;
-}
 
 function header(label: string, iconColor: string, listId: string, toggle: (id: string) => void): HTMLElement {
   const bar = el('div', 'category-header');

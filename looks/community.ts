@@ -3,8 +3,8 @@
 // never repeat or hide an entry. Likes stay on the device; only a look's owner may delete it.
 import { deleteDoc, queryDocs, queryPage, type PageCursor } from '../platform/backend.ts';
 import { openNeonLightbox } from './lightbox.ts';
+import { el } from '../shell/dom.ts';
 import {
-  el,
   fileStore,
   heart,
   lightboxSrcOf,

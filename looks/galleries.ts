@@ -7,7 +7,8 @@ import { likeRecordId } from './like-id.ts';
 import { GOTHIC_PRESETS, NEON_PRESETS, type PresetRecord } from './presets.ts';
 import { memberLookFrom, type MemberLook } from './records.ts';
 import { openGothicLightbox, openNeonLightbox } from './lightbox.ts';
-import { el, heart, lightboxSrcOf, localLikes, member, picture, setHeart, toggleLocalLike } from './page.ts';
+import { heart, lightboxSrcOf, localLikes, member, picture, setHeart, toggleLocalLike } from './page.ts';
+import { el } from '../shell/dom.ts';
 import { tryLookButton } from './try-look.ts';
 
 export const LOOKS_COLLECTION = 'gothicGlamLooks';

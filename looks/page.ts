@@ -3,6 +3,7 @@
 import type { AuthUser, NVAuthApi } from '../account/nv-auth.ts';
 import type { NVProfileApi } from '../account/profile-store.ts';
 import { service } from '../shell/services.ts';
+import { el } from '../shell/dom.ts';
 
 export function auth(): NVAuthApi | undefined {
   return service('NVAuth');
@@ -44,17 +45,6 @@ export function toggleLocalLike(id: string): boolean {
   else list.push(id);
   if (store && typeof store.setSavedLikes === 'function') store.setSavedLikes(list);
   return at < 0;
-}
-
-export function el<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  className: string,
-  text?: string,
-): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  if (className) node.className = className;
-  if (text !== undefined) node.textContent = text;
-  return node;
 }
 
 export function picture(src: string, fullSrc: string = src): HTMLImageElement {

@@ -1,6 +1,6 @@
 // The references screen: the credits of every gallery picture, drawn once at start-up.
 import { REFERENCES_DATA } from './presets.ts';
-import { el } from './page.ts';
+import { el } from '../shell/dom.ts';
 
 export function renderReferences(): void {
   const container = document.getElementById('references-container');

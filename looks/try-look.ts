@@ -1,7 +1,7 @@
 // "Try This Look" on the cards of looks that carry their shades: one tap puts exactly those
 // shades on the member's own face on the try screen.
 import { call, service } from '../shell/services.ts';
-import { el } from './page.ts';
+import { el } from '../shell/dom.ts';
 import type { PostedShade } from './shades-form.ts';
 
 const shadesOf = new WeakMap<HTMLElement, readonly PostedShade[]>();

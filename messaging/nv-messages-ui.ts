@@ -16,19 +16,9 @@ import {
 } from './records.ts';
 import type { NVMessagesApi, Stop } from './nv-messages.ts';
 import { call, service } from '../shell/services.ts';
+import { el } from '../shell/dom.ts';
 
 const $ = (id: string) => document.getElementById(id);
-
-function el<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  className: string,
-  text?: string,
-): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  if (className) node.className = className;
-  if (text !== undefined) node.textContent = text;
-  return node;
-}
 
 function statusRow(text: string): HTMLElement {
   return el('p', 'msg-status', text);
