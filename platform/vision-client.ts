@@ -19,12 +19,12 @@ export interface FrameResult {
 export interface LiveTracker {
   readonly delegate: VisionDelegate;
   readonly segmenter: VisionDelegate | null;
-  /** Sends one frame; the answer comes to `onResult`. The bitmap is handed over. */
-  send(bitmap: ImageBitmap, timestamp: number, segmentSide: number): number;
+  /** Sends one frame; the answer comes to `onResult`. The picture is handed over. */
+  send(picture: ImageBitmap | VideoFrame, timestamp: number, segmentSide: number): number;
   /** The answer to every frame sent, in the order sent. */
   onResult: ((result: FrameResult) => void) | null;
   /** Detects on one frame and waits for its answer (for measuring the detector alone). */
-  detect(bitmap: ImageBitmap): Promise<FrameResult>;
+  detect(picture: ImageBitmap | VideoFrame): Promise<FrameResult>;
 }
 
 export type LoadProgress = (share: number) => void;
@@ -65,15 +65,15 @@ export function loadLiveTracker(onProgress?: LoadProgress): Promise<LiveTracker>
       delegate: 'CPU',
       segmenter: null,
       onResult: null,
-      send(bitmap, timestamp, segmentSide) {
+      send(picture, timestamp, segmentSide) {
         frame++;
-        const request: VisionRequest = { kind: 'frame', frame, bitmap, timestamp, segmentSide };
-        worker.postMessage(request, [bitmap]);
+        const request: VisionRequest = { kind: 'frame', frame, picture, timestamp, segmentSide };
+        worker.postMessage(request, [picture]);
         return frame;
       },
-      detect(bitmap) {
+      detect(picture) {
         return new Promise((done) => {
-          const id = tracker.send(bitmap, performance.now(), 0);
+          const id = tracker.send(picture, performance.now(), 0);
           waiting.set(id, done);
         });
       },

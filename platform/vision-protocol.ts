@@ -18,7 +18,11 @@ export type VisionRequest =
       kind: 'frame';
       /** Increases with every frame the page sends. */
       frame: number;
-      bitmap: ImageBitmap;
+      /**
+       * The picture: a camera frame as it came (the worker turns it into a bitmap, off the
+       * page's thread), or a bitmap where frames cannot be handed over.
+       */
+      picture: ImageBitmap | VideoFrame;
       /** Milliseconds from the page's monotonic clock. */
       timestamp: number;
       /** Longest side of the person mask wanted with this frame's answer, or 0 for none. */

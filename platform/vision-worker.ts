@@ -193,9 +193,22 @@ function personMask(bitmap: ImageBitmap, side: number, timestamp: number): Perso
   }
 }
 
-function onFrame(request: Extract<VisionRequest, { kind: 'frame' }>): void {
-  const { frame, bitmap } = request;
-  const began = performance.now();
+/** A camera frame becomes the bitmap the page draws; a bitmap is used as it is. */
+async function bitmapOf(picture: ImageBitmap | VideoFrame): Promise<ImageBitmap> {
+  if (picture instanceof ImageBitmap) return picture;
+  try {
+    return await createImageBitmap(picture);
+  } finally {
+    picture.close();
+  }
+}
+
+function onFrame(
+  request: Extract<VisionRequest, { kind: 'frame' }>,
+  bitmap: ImageBitmap,
+  began: number,
+): void {
+  const { frame } = request;
   let points: Float32Array | null = null;
   let person: PersonMaskData | null = null;
   try {
@@ -228,8 +241,26 @@ function onFrame(request: Extract<VisionRequest, { kind: 'frame' }>): void {
   post({ kind: 'result', frame, bitmap, points, person, busyMs: performance.now() - began }, transfer);
 }
 
+// Frames are answered one after another, in the order they came.
+let frames: Promise<void> = Promise.resolve();
+
 self.onmessage = (event: MessageEvent<VisionRequest>) => {
   const request = event.data;
   if (request.kind === 'load') void load(request);
-  else if (request.kind === 'frame') onFrame(request);
+  else if (request.kind === 'frame')
+    frames = frames.then(async () => {
+      const began = performance.now();
+      let bitmap: ImageBitmap;
+      try {
+        bitmap = await bitmapOf(request.picture);
+      } catch {
+        // A frame that cannot be read is still answered, so the page stops waiting for it.
+        bitmap = new OffscreenCanvas(1, 1).transferToImageBitmap();
+        post({ kind: 'result', frame: request.frame, bitmap, points: null, person: null, busyMs: 0 }, [
+          bitmap,
+        ]);
+        return;
+      }
+      onFrame(request, bitmap, began);
+    });
 };

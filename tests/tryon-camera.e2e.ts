@@ -2,7 +2,15 @@
 // (720 × 960): the status panel's states, the frame loop with landmarks, one stream and one
 // loop, a photo taking over, and camera-only mode when no detector can be made.
 import { expect, fixture, test } from './harness.ts';
-import { CAMERA_ARGS, engine, launchWith, openTry, recordStatus, statusSeen } from './tryon-support.ts';
+import {
+  CAMERA_ARGS,
+  engine,
+  launchWith,
+  loopAtRest,
+  openTry,
+  recordStatus,
+  statusSeen,
+} from './tryon-support.ts';
 
 test.use({ launchOptions: launchWith(CAMERA_ARGS), permissions: ['camera'] });
 
@@ -48,11 +56,11 @@ test('the camera goes live: panel states, mirrored frames, smoothed landmarks ev
   expect(nose.y).toBeLessThan(0.6);
 
   // With an empty look the overlay is the camera frame flipped: it matches the mirrored
-  // frame closely and the unflipped one poorly. The paused view holds one frame still; the two
-  // frames already with the detector when it paused are drawn first.
+  // frame closely and the unflipped one poorly. The paused view holds one frame still: the
+  // frames already with the detector are drawn, the paused one last, and then the loop rests,
+  // since a picture already measured is not measured again.
   await page.evaluate(() => (document.getElementById('try-camera-video') as HTMLVideoElement).pause());
-  const drawnPaused = (await engine(page)).framesDrawn;
-  await expect.poll(async () => (await engine(page)).framesDrawn).toBeGreaterThan(drawnPaused + 3);
+  await loopAtRest(page);
   const diff = await page.evaluate(
     () =>
       new Promise<{ mirrored: number; straight: number }>((done) =>
@@ -143,16 +151,25 @@ test('enabling the camera twice leaves one stream and one loop', async ({ page, 
   await expect.poll(async () => (await camera()).live).toBe(1);
   const counts = await camera();
   expect(counts.requests).toBeGreaterThanOrEqual(3);
-  // One loop: a single frame step waits for the next refresh, and frames drawn never outrun refreshes.
+  // One loop: a single frame step waits for the next refresh, and frames drawn outrun neither the
+  // refreshes nor the camera's pictures (the display refreshes twice per picture of this camera,
+  // so a loop that measured each picture again would draw about twice as many).
   expect(counts.pending).toBe(1);
-  const { drawn, refreshes } = await page.evaluate(
+  const { drawn, refreshes, pictures } = await page.evaluate(
     () =>
-      new Promise<{ drawn: number; refreshes: number }>((done) => {
+      new Promise<{ drawn: number; refreshes: number; pictures: number }>((done) => {
         const state = (window as unknown as { NVTryLookDebug: { framesDrawn: number } }).NVTryLookDebug;
+        const video = document.getElementById('try-camera-video') as HTMLVideoElement;
         const start = state.framesDrawn;
         let refreshes = 0;
+        let pictures = 0;
+        const picture = () => {
+          pictures++;
+          video.requestVideoFrameCallback(picture);
+        };
+        video.requestVideoFrameCallback(picture);
         const tick = () => {
-          if (++refreshes === 90) done({ drawn: state.framesDrawn - start, refreshes });
+          if (++refreshes === 90) done({ drawn: state.framesDrawn - start, refreshes, pictures });
           else requestAnimationFrame(tick);
         };
         requestAnimationFrame(tick);
@@ -160,6 +177,8 @@ test('enabling the camera twice leaves one stream and one loop', async ({ page, 
   );
   expect(drawn).toBeGreaterThan(0);
   expect(drawn).toBeLessThanOrEqual(refreshes + 1);
+  expect(pictures).toBeLessThan(refreshes * 0.75);
+  expect(drawn).toBeLessThanOrEqual(pictures + 2);
 });
 
 test('a photo chosen while the camera runs stops the camera and its loop first', async ({ page, appUrl }) => {

@@ -135,3 +135,25 @@ export async function expectLookIntact(page: Page): Promise<void> {
     'Eyeliner: Navy Blue ✕',
   ]);
 }
+
+/**
+ * Waits until the camera loop draws nothing new for 15 display refreshes: with the video paused
+ * the frames already sent are drawn, the paused one last, and then the loop rests.
+ */
+export async function loopAtRest(page: Page): Promise<void> {
+  await expect
+    .poll(() =>
+      page.evaluate(
+        () =>
+          new Promise<number>((done) => {
+            const state = (window as unknown as { NVTryLookDebug: { framesDrawn: number } }).NVTryLookDebug;
+            const start = state.framesDrawn;
+            let refreshes = 0;
+            const tick = () =>
+              ++refreshes === 15 ? done(state.framesDrawn - start) : requestAnimationFrame(tick);
+            requestAnimationFrame(tick);
+          }),
+      ),
+    )
+    .toBe(0);
+}

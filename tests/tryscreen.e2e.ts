@@ -5,7 +5,7 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { expect, fixture, test } from './harness.ts';
-import { CAMERA_ARGS, engine, launchWith, openTry } from './tryon-support.ts';
+import { CAMERA_ARGS, engine, launchWith, loopAtRest, openTry } from './tryon-support.ts';
 
 test.use({
   launchOptions: launchWith(CAMERA_ARGS),
@@ -349,11 +349,7 @@ test('holding the compare button shows the bare camera face, live; letting go br
   );
   // A still frame, so the overlay can be held against the camera's own picture.
   await page.evaluate(() => (document.getElementById('try-camera-video') as HTMLVideoElement).pause());
-  const frames = async () => (await engine(page)).framesDrawn;
-  const settle = async () => {
-    const n = await frames();
-    await expect.poll(frames).toBeGreaterThan(n + 3);
-  };
+  const settle = () => loopAtRest(page);
   await settle();
   const lips = async () => {
     const p = await page.evaluate(() => {
@@ -389,7 +385,19 @@ test('holding the compare button shows the bare camera face, live; letting go br
   await page.mouse.down();
   await expect(page.locator('#try-camera-stage')).toHaveClass(/showing-bare/);
   await settle();
-  // Still drawn frame after frame, now without the makeup: the lips are the camera's own.
+  // Drawn again at once, now without the makeup: the lips are the camera's own.
+  expect(await lips()).toBeLessThan(20);
+  // And live: new camera pictures go on being drawn bare while the button is held.
+  const video = (play: boolean) =>
+    page.evaluate((on) => {
+      const v = document.getElementById('try-camera-video') as HTMLVideoElement;
+      return on ? v.play() : v.pause();
+    }, play);
+  await video(true);
+  const drawn = (await engine(page)).framesDrawn;
+  await expect.poll(async () => (await engine(page)).framesDrawn).toBeGreaterThan(drawn + 3);
+  await video(false);
+  await settle();
   expect(await lips()).toBeLessThan(20);
   await page.mouse.up();
   await settle();

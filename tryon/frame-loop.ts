@@ -33,6 +33,7 @@ const loop = {
   shownPoints: null as NormalizedPoint[] | null,
   segCounter: 0,
   framesDrawn: 0,
+  busyMs: 0,
   bare: false,
 };
 
@@ -42,6 +43,8 @@ export interface LoopCounters {
   readonly segCounter: number;
   /** Camera frames drawn onto the overlay since the page loaded. */
   readonly framesDrawn: number;
+  /** Milliseconds this thread spent taking in answers and drawing them, since the page loaded. */
+  readonly busyMs: number;
 }
 
 export const loopCounters: LoopCounters = {
@@ -53,6 +56,9 @@ export const loopCounters: LoopCounters = {
   },
   get framesDrawn() {
     return loop.framesDrawn;
+  },
+  get busyMs() {
+    return loop.busyMs;
   },
 };
 
@@ -171,6 +177,17 @@ function drawPrepared(): void {
   loop.framesDrawn++;
 }
 
+function timed<A extends unknown[]>(work: (...args: A) => void): (...args: A) => void {
+  return (...args) => {
+    const t0 = performance.now();
+    try {
+      work(...args);
+    } finally {
+      loop.busyMs += performance.now() - t0;
+    }
+  };
+}
+
 function renderLoop(): void {
   if (!loop.running) return;
   loop.live?.tick();
@@ -199,8 +216,8 @@ export function startFrameLoop(detector: LiveTracker | null): void {
     video: els.video,
     segmentSide: detector.segmenter ? SEGMENT_SIDE : 0,
     timestamp: nextTimestamp,
-    prepare: prepareResult,
-    draw: drawPrepared,
+    prepare: timed(prepareResult),
+    draw: timed(drawPrepared),
   });
   renderLoop();
 }

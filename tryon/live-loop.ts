@@ -4,6 +4,8 @@
 // picture kept, its masks built) as it arrives and drawn at the refresh, so neither task is long.
 // While a prepared answer waits for its refresh, a newer one waits unprepared and only the
 // newest is prepared after the draw: masks are not built for pictures that are never shown.
+// Each camera picture is sent once: the display refreshes faster than most cameras deliver, and
+// measuring the same picture again would only redraw it at the cost of a detection.
 import type { FrameResult, LiveTracker } from '../platform/vision-client.ts';
 
 export interface LiveLoop {
@@ -42,6 +44,10 @@ export function createLiveLoop({
   let ready = false;
   let waiting: FrameResult | null = null;
   let waitingQueued = false;
+  // Where the browser says when the camera's next picture is shown, only new pictures are sent.
+  const gated = typeof video.requestVideoFrameCallback === 'function';
+  let fresh = true;
+  let frameWatch = 0;
 
   // Two frames are out at a time: while the worker measures one, the next is already waiting
   // there, so it never idles while this thread draws.
@@ -49,6 +55,23 @@ export function createLiveLoop({
     // A picture grabbed while an answer already waits would only replace it unseen.
     if (stopped || grabbing || waiting || sent.size >= IN_FLIGHT) return;
     if (video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA) return;
+    if (gated && !fresh) return;
+    fresh = false;
+    // A camera frame is handed to the worker as it is, which turns it into a bitmap there: made
+    // here, that bitmap would cost this thread a whole picture's conversion every frame.
+    if (typeof VideoFrame === 'function') {
+      const at = timestamp();
+      let frame: VideoFrame | null = null;
+      try {
+        frame = new VideoFrame(video, { timestamp: Math.round(at * 1000) });
+      } catch {
+        frame = null;
+      }
+      if (frame) {
+        sent.add(tracker.send(frame, at, segmentSide));
+        return;
+      }
+    }
     grabbing = true;
     createImageBitmap(video).then(
       (bitmap) => {
@@ -86,6 +109,16 @@ export function createLiveLoop({
     grab();
   };
 
+  const watchFrames = (): void => {
+    frameWatch = video.requestVideoFrameCallback(() => {
+      if (stopped) return;
+      fresh = true;
+      watchFrames();
+      grab();
+    });
+  };
+  if (gated) watchFrames();
+
   tracker.onResult = (result) => {
     // An answer for a frame this loop did not send belongs to a camera session already left.
     if (stopped || !sent.delete(result.frame)) {
@@ -116,6 +149,7 @@ export function createLiveLoop({
     },
     stop() {
       stopped = true;
+      if (gated) video.cancelVideoFrameCallback(frameWatch);
       ready = false;
       waiting?.bitmap.close();
       waiting = null;

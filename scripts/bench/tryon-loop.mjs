@@ -1,7 +1,8 @@
 // Benchmark of the try-on frame loop on Chromium's fake camera (tests/fixtures/face.mjpeg).
 // Reports frames drawn per second by the app's loop (empty look and all ten shades), detections
-// per second of the bare detector on the same camera, their ratio, and the time from
-// enableCamera to the first drawn frame, cold and warm. Not a test: it prints figures only.
+// per second of the bare detector on the same camera's new pictures, their ratio, the detector's
+// capacity on a repeated picture, and the time from enableCamera to the first drawn frame, cold
+// and warm. Not a test: it prints figures only.
 //
 //   npm run build:debug && node scripts/bench/tryon-loop.mjs [--seconds 5] [--rounds 1] [--cpu]
 //
@@ -10,7 +11,7 @@
 // are then measured close together. The figures printed are the medians over the rounds.
 // --cpu fails the vision worker's first WebGL 2 request (the detector's GPU probe), so the detector
 // falls back to the CPU as on a phone whose GPU path cannot be created; later requests are untouched.
-/* global performance, PerformanceObserver, requestAnimationFrame, createImageBitmap -- the functions handed to page.evaluate run in the page */
+/* global performance, PerformanceObserver, requestAnimationFrame, createImageBitmap, VideoFrame -- the functions handed to page.evaluate run in the page */
 import { join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
 import { findChromium } from '../chromium-path.mjs';
@@ -60,6 +61,7 @@ function countLoop(ms) {
   return new Promise((done) => {
     const state = window.NVTryLookDebug;
     const start = state.framesDrawn;
+    const busy0 = state.busyMs;
     const t0 = performance.now();
     let refreshes = 0;
     const longTasks = [];
@@ -74,6 +76,7 @@ function countLoop(ms) {
         observer.disconnect();
         done({
           fps: ((state.framesDrawn - start) * 1000) / t,
+          msPerFrame: (state.busyMs - busy0) / Math.max(1, state.framesDrawn - start),
           refreshRate: (refreshes * 1000) / t,
           longTasks: longTasks.length,
           longestTask: longTasks.length ? Math.max(...longTasks) : 0,
@@ -86,8 +89,10 @@ function countLoop(ms) {
 
 /**
  * Runs in the page: the same detector alone, fed a copy of the stream with nothing drawn and the
- * app's own loop stopped, two frames out at a time as the loop sends them: the rate the loop is
- * measured against.
+ * app's own loop stopped: the rate the loop is measured against. Each new camera picture is sent
+ * as it is shown, at most two out at a time as the loop sends them, so this is the rate of camera
+ * pictures the detector measures when nothing else runs. Then its capacity: the same picture sent
+ * again as soon as an answer is back, which shows how much room the detector leaves.
  */
 function bareDetector(ms) {
   return new Promise((done, fail) => {
@@ -103,24 +108,53 @@ function bareDetector(ms) {
       let detections = 0;
       let faces = 0;
       let busy = 0;
-      const t0 = performance.now();
       const one = async () => {
-        const result = await detector.detect(await createImageBitmap(copy));
+        // As the loop sends them: the camera's frame itself where frames can be handed over.
+        const picture =
+          typeof VideoFrame === 'function'
+            ? new VideoFrame(copy, { timestamp: Math.round(performance.now() * 1000) })
+            : await createImageBitmap(copy);
+        const result = await detector.detect(picture);
         result.bitmap.close();
         busy += result.busyMs;
         detections++;
         if (result.points) faces++;
       };
+      let cameraFrames = 0;
+      let t0 = performance.now();
+      await new Promise((finished) => {
+        let out = 0;
+        const onFrame = () => {
+          if (performance.now() - t0 >= ms) {
+            const idle = () => (out === 0 ? finished() : setTimeout(idle, 5));
+            return idle();
+          }
+          cameraFrames++;
+          copy.requestVideoFrameCallback(onFrame);
+          if (out >= 2) return;
+          out++;
+          one().finally(() => out--);
+        };
+        copy.requestVideoFrameCallback(onFrame);
+      });
+      const elapsed = performance.now() - t0;
+      const perFrame = { detections, faces, busy };
+      detections = 0;
+      faces = 0;
+      busy = 0;
+      t0 = performance.now();
       const lane = async () => {
         while (performance.now() - t0 < ms) await one();
       };
       await Promise.all([lane(), lane()]);
-      const elapsed = performance.now() - t0;
+      const capacityElapsed = performance.now() - t0;
       copy.srcObject.getTracks().forEach((t) => t.stop());
       done({
-        dps: (detections * 1000) / elapsed,
-        faceRate: faces / Math.max(1, detections),
-        msPerDetection: busy / Math.max(1, detections),
+        cameraFps: (cameraFrames * 1000) / elapsed,
+        dps: (perFrame.detections * 1000) / elapsed,
+        faceRate: perFrame.faces / Math.max(1, perFrame.detections),
+        msPerDetection: perFrame.busy / Math.max(1, perFrame.detections),
+        capacity: (detections * 1000) / capacityElapsed,
       });
     }, fail);
   });
@@ -212,20 +246,25 @@ async function main() {
     };
     const emptyLook = {
       fps: median((r) => r.emptyLook.fps),
+      msPerFrame: median((r) => r.emptyLook.msPerFrame),
       longTasks: median((r) => r.emptyLook.longTasks),
       longestTask: median((r) => r.emptyLook.longestTask),
       refreshRate: median((r) => r.emptyLook.refreshRate),
     };
     const fullLook = {
       fps: median((r) => r.fullLook.fps),
+      msPerFrame: median((r) => r.fullLook.msPerFrame),
       longTasks: median((r) => r.fullLook.longTasks),
       longestTask: median((r) => r.fullLook.longestTask),
     };
     const bare = {
+      cameraFps: median((r) => r.bare.cameraFps),
+      capacity: median((r) => r.bare.capacity),
       dps: median((r) => r.bare.dps),
       msPerDetection: median((r) => r.bare.msPerDetection),
       faceRate: median((r) => r.bare.faceRate),
     };
+    const lookRatio = median((r) => r.fullLook.fps / r.emptyLook.fps);
     const emptyRatio = median((r) => r.emptyLook.fps / r.bare.dps);
     const fullRatio = median((r) => r.fullLook.fps / r.bare.dps);
 
@@ -237,16 +276,22 @@ async function main() {
     console.log(`  app loop, empty look (frames/s)     ${f(emptyLook.fps)}`);
     console.log(`  app loop, all ten shades (frames/s) ${f(fullLook.fps)}`);
     console.log(
+      `  loop's own work per frame (ms)      ${f(emptyLook.msPerFrame)} empty, ${f(fullLook.msPerFrame)} all ten shades`,
+    );
+    console.log(
       `  long tasks, empty look              ${f(emptyLook.longTasks, 0)} (longest ${f(emptyLook.longestTask, 0)} ms; goal: none)`,
     );
     console.log(
       `  long tasks, all ten shades          ${f(fullLook.longTasks, 0)} (longest ${f(fullLook.longestTask, 0)} ms; goal: none)`,
     );
+    console.log(`  camera pictures per second          ${f(bare.cameraFps)}`);
     console.log(
       `  bare detector (detections/s)        ${f(bare.dps)}  (${f(bare.msPerDetection)} ms each, face in ${f(bare.faceRate * 100, 0)} %)`,
     );
+    console.log(`  detector capacity, same picture     ${f(bare.capacity)} detections/s`);
     console.log(`  ratio, empty look                   ${f(emptyRatio, 2)}  (goal ≥ 0.9)`);
     console.log(`  ratio, all ten shades               ${f(fullRatio, 2)}  (goal ≥ 0.9)`);
+    console.log(`  ratio, all ten shades ÷ empty look  ${f(lookRatio, 2)}  (goal ≥ 0.9)`);
     console.log(
       `  enableCamera → first frame, cold    ${f(cold.total, 0)} ms (${f(cold.afterMetadata, 0)} ms after metadata)`,
     );
