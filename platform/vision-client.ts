@@ -2,29 +2,29 @@
 // with progress, and sends it one frame at a time. The page's thread only copies frames and
 // draws; detection and segmentation never run on it.
 import { FACE_MODEL_URL, SEGMENTER_MODEL_URL, VISION_RUNTIME_DIR } from './vision-assets.ts';
-import type { PersonMaskData, VisionDelegate, VisionReply, VisionRequest } from './vision-protocol.ts';
+import type { VisionDelegate, VisionReply, VisionRequest, WorkerSkin } from './vision-protocol.ts';
 import type { NormalizedPoint } from './vision.ts';
 
-export type { PersonMaskData, VisionDelegate };
+export type { VisionDelegate, WorkerSkin };
 
-/** One frame's answer: its picture, its landmarks (null without a face) and its person mask. */
+/** One frame's answer: its picture, its landmarks (null without a face) and, with some, its skin masks. */
 export interface FrameResult {
   frame: number;
   bitmap: ImageBitmap;
   points: NormalizedPoint[] | null;
-  person: PersonMaskData | null;
+  skin: WorkerSkin | null;
   busyMs: number;
 }
 
 export interface LiveTracker {
   readonly delegate: VisionDelegate;
   readonly segmenter: VisionDelegate | null;
-  /** Sends one frame; the answer comes to `onResult`. The picture is handed over. */
-  send(picture: ImageBitmap | VideoFrame, timestamp: number, segmentSide: number): number;
+  /** Sends one frame; the answer comes to `onResult`. The bitmap is handed over. */
+  send(bitmap: ImageBitmap, timestamp: number, segmentSide: number): number;
   /** The answer to every frame sent, in the order sent. */
   onResult: ((result: FrameResult) => void) | null;
   /** Detects on one frame and waits for its answer (for measuring the detector alone). */
-  detect(picture: ImageBitmap | VideoFrame): Promise<FrameResult>;
+  detect(bitmap: ImageBitmap): Promise<FrameResult>;
 }
 
 export type LoadProgress = (share: number) => void;
@@ -65,15 +65,15 @@ export function loadLiveTracker(onProgress?: LoadProgress): Promise<LiveTracker>
       delegate: 'CPU',
       segmenter: null,
       onResult: null,
-      send(picture, timestamp, segmentSide) {
+      send(bitmap, timestamp, segmentSide) {
         frame++;
-        const request: VisionRequest = { kind: 'frame', frame, picture, timestamp, segmentSide };
-        worker.postMessage(request, [picture]);
+        const request: VisionRequest = { kind: 'frame', frame, bitmap, timestamp, segmentSide };
+        worker.postMessage(request, [bitmap]);
         return frame;
       },
-      detect(picture) {
+      detect(bitmap) {
         return new Promise((done) => {
-          const id = tracker.send(picture, performance.now(), 0);
+          const id = tracker.send(bitmap, performance.now(), 0);
           waiting.set(id, done);
         });
       },
@@ -102,7 +102,7 @@ export function loadLiveTracker(onProgress?: LoadProgress): Promise<LiveTracker>
           frame: reply.frame,
           bitmap: reply.bitmap,
           points: toPoints(reply.points),
-          person: reply.person,
+          skin: reply.skin,
           busyMs: reply.busyMs,
         };
         const waiter = waiting.get(reply.frame);

@@ -2,14 +2,10 @@
 // its number, and the answer names the number it was computed for, so the page never draws
 // one frame's landmarks over another frame.
 
-export type VisionDelegate = 'GPU' | 'CPU';
+import type { WorkerSkin } from '../tryon/render/skin-refine.ts';
 
-/** A person mask: one byte a pixel, 0 on the person and 255 on the background. */
-export interface PersonMaskData {
-  data: Uint8Array;
-  width: number;
-  height: number;
-}
+export type VisionDelegate = 'GPU' | 'CPU';
+export type { WorkerSkin };
 
 /** Page → worker. */
 export type VisionRequest =
@@ -18,14 +14,10 @@ export type VisionRequest =
       kind: 'frame';
       /** Increases with every frame the page sends. */
       frame: number;
-      /**
-       * The picture: a camera frame as it came (the worker turns it into a bitmap, off the
-       * page's thread), or a bitmap where frames cannot be handed over.
-       */
-      picture: ImageBitmap | VideoFrame;
+      bitmap: ImageBitmap;
       /** Milliseconds from the page's monotonic clock. */
       timestamp: number;
-      /** Longest side of the person mask wanted with this frame's answer, or 0 for none. */
+      /** Longest side of the skin grid wanted with some frames' answers, or 0 for none. */
       segmentSide: number;
     };
 
@@ -41,8 +33,11 @@ export type VisionReply =
       bitmap: ImageBitmap;
       /** x, y, z of each of the face's landmarks, or null when no face was found. */
       points: Float32Array | null;
-      /** Person mask (0 person, 255 background) when one was asked for and could be made. */
-      person: PersonMaskData | null;
+      /**
+       * The frame's skin masks, with some answers when they were asked for and a person model
+       * could be had: the class grid and its refinement at the frame's own resolution.
+       */
+      skin: WorkerSkin | null;
       /** Time the worker spent on this frame. */
       busyMs: number;
     };

@@ -2,8 +2,13 @@
 // main thread. It loads the runtime and both models from the app's own assets, telling the
 // page how far the download has come, and answers every frame with that frame's landmarks.
 // It never draws and never keeps a frame: each picture goes back to the page with its answer.
+// With some answers it sends the frame's skin masks, made here from the person model's mask
+// and the picture's colour, so that the page only puts them in place.
 import { FaceLandmarker, FilesetResolver, ImageSegmenter } from '@mediapipe/tasks-vision';
-import type { PersonMaskData, VisionDelegate, VisionReply, VisionRequest } from './vision-protocol.ts';
+import type { LandmarkSet } from '../tryon/regions.ts';
+import { classifySkin } from '../tryon/render/skin-classes.ts';
+import { fineSkin, keepFaceSkin, skinBoxOf, type SkinHistory } from '../tryon/render/skin-refine.ts';
+import type { VisionDelegate, VisionReply, VisionRequest, WorkerSkin } from './vision-protocol.ts';
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -19,6 +24,13 @@ let loading = false;
 let faceFrames = 0;
 let lastTimestamp = -Infinity;
 let segInput: OffscreenCanvas | null = null;
+let guide: OffscreenCanvas | null = null;
+let personSmall = new Uint8Array(0);
+// The last skin coverage, which the next is blended with so that its edge does not flicker;
+// after a pause (another camera session) it starts afresh.
+let skinHistory: SkinHistory | null = null;
+let skinAt = -Infinity;
+const SKIN_FRESH_AFTER_MS = 1500;
 
 const post = (reply: VisionReply, transfer: Transferable[] = []): void => self.postMessage(reply, transfer);
 
@@ -172,45 +184,72 @@ function nextTimestamp(ms: number): number {
   return lastTimestamp;
 }
 
-function personMask(bitmap: ImageBitmap, side: number, timestamp: number): PersonMaskData | null {
+/** A 2D context for reading pixels back often. */
+function readable(canvas: OffscreenCanvas): OffscreenCanvasRenderingContext2D | null {
+  return canvas.getContext('2d', { willReadFrequently: true });
+}
+
+/**
+ * The frame's skin: the person model and the colour of the face's own skin classify a grid of
+ * at most `side` a side, which is cleaned and then refined against the full picture.
+ */
+function skinOf(bitmap: ImageBitmap, side: number, timestamp: number, face: LandmarkSet): WorkerSkin | null {
   if (!segmenter || side <= 0) return null;
   const scale = Math.min(1, side / Math.max(bitmap.width, bitmap.height));
-  const w = Math.max(1, Math.round(bitmap.width * scale));
-  const h = Math.max(1, Math.round(bitmap.height * scale));
-  segInput ??= new OffscreenCanvas(w, h);
-  if (segInput.width !== w) segInput.width = w;
-  if (segInput.height !== h) segInput.height = h;
-  const ctx = segInput.getContext('2d');
+  const mw = Math.max(1, Math.round(bitmap.width * scale));
+  const mh = Math.max(1, Math.round(bitmap.height * scale));
+  segInput ??= new OffscreenCanvas(mw, mh);
+  if (segInput.width !== mw) segInput.width = mw;
+  if (segInput.height !== mh) segInput.height = mh;
+  const ctx = readable(segInput);
   if (!ctx) return null;
-  ctx.drawImage(bitmap, 0, 0, w, h);
+  ctx.drawImage(bitmap, 0, 0, mw, mh);
   const result = segmenter.segmentForVideo(segInput, timestamp);
+  let person: Uint8Array;
   try {
     const mask = result.categoryMask;
     if (!mask) return null;
-    return { data: mask.getAsUint8Array().slice(), width: mask.width, height: mask.height };
+    const data = mask.getAsUint8Array();
+    const { width: pw, height: ph } = mask;
+    if (pw === mw && ph === mh) person = data.slice(0, mw * mh);
+    else {
+      if (personSmall.length !== mw * mh) personSmall = new Uint8Array(mw * mh);
+      for (let y = 0; y < mh; y++) {
+        const row = Math.min(ph - 1, Math.floor(((y + 0.5) * ph) / mh)) * pw;
+        for (let x = 0; x < mw; x++)
+          personSmall[y * mw + x] = data[row + Math.min(pw - 1, Math.floor(((x + 0.5) * pw) / mw))];
+      }
+      person = personSmall;
+    }
   } finally {
     result.close();
   }
+  const rgba = ctx.getImageData(0, 0, mw, mh).data;
+  const classes = keepFaceSkin(classifySkin(rgba, mw, mh, person, face), mw, mh, face);
+  const w = bitmap.width;
+  const h = bitmap.height;
+  const box = skinBoxOf(classes, mw, mh, w, h);
+  if (!box) return { classes, mw, mh, fine: null };
+  guide ??= new OffscreenCanvas(box.bw, box.bh);
+  if (guide.width !== box.bw) guide.width = box.bw;
+  if (guide.height !== box.bh) guide.height = box.bh;
+  const gctx = readable(guide);
+  if (!gctx) return { classes, mw, mh, fine: null };
+  gctx.drawImage(bitmap, box.bx, box.by, box.bw, box.bh, 0, 0, box.bw, box.bh);
+  const picture = gctx.getImageData(0, 0, box.bw, box.bh).data;
+  const now = performance.now();
+  const previous = now - skinAt > SKIN_FRESH_AFTER_MS ? null : skinHistory;
+  const { mask, history } = fineSkin(box, mw, mh, picture, w, h, previous);
+  skinHistory = history;
+  skinAt = now;
+  return { classes, mw, mh, fine: mask };
 }
 
-/** A camera frame becomes the bitmap the page draws; a bitmap is used as it is. */
-async function bitmapOf(picture: ImageBitmap | VideoFrame): Promise<ImageBitmap> {
-  if (picture instanceof ImageBitmap) return picture;
-  try {
-    return await createImageBitmap(picture);
-  } finally {
-    picture.close();
-  }
-}
-
-function onFrame(
-  request: Extract<VisionRequest, { kind: 'frame' }>,
-  bitmap: ImageBitmap,
-  began: number,
-): void {
-  const { frame } = request;
+function onFrame(request: Extract<VisionRequest, { kind: 'frame' }>): void {
+  const { frame, bitmap } = request;
+  const began = performance.now();
   let points: Float32Array | null = null;
-  let person: PersonMaskData | null = null;
+  let skin: WorkerSkin | null = null;
   try {
     if (landmarker) {
       const timestamp = nextTimestamp(request.timestamp);
@@ -225,9 +264,9 @@ function onFrame(
         faceFrames++;
         if (faceFrames % SEGMENT_EVERY === 0) {
           try {
-            person = personMask(bitmap, request.segmentSide, timestamp);
+            skin = skinOf(bitmap, request.segmentSide, timestamp, face);
           } catch {
-            person = null;
+            skin = null;
           }
         }
       }
@@ -237,30 +276,15 @@ function onFrame(
   }
   const transfer: Transferable[] = [bitmap];
   if (points) transfer.push(points.buffer);
-  if (person) transfer.push(person.data.buffer);
-  post({ kind: 'result', frame, bitmap, points, person, busyMs: performance.now() - began }, transfer);
+  if (skin) {
+    transfer.push(skin.classes.buffer);
+    if (skin.fine) transfer.push(skin.fine.alpha.buffer);
+  }
+  post({ kind: 'result', frame, bitmap, points, skin, busyMs: performance.now() - began }, transfer);
 }
-
-// Frames are answered one after another, in the order they came.
-let frames: Promise<void> = Promise.resolve();
 
 self.onmessage = (event: MessageEvent<VisionRequest>) => {
   const request = event.data;
   if (request.kind === 'load') void load(request);
-  else if (request.kind === 'frame')
-    frames = frames.then(async () => {
-      const began = performance.now();
-      let bitmap: ImageBitmap;
-      try {
-        bitmap = await bitmapOf(request.picture);
-      } catch {
-        // A frame that cannot be read is still answered, so the page stops waiting for it.
-        bitmap = new OffscreenCanvas(1, 1).transferToImageBitmap();
-        post({ kind: 'result', frame: request.frame, bitmap, points: null, person: null, busyMs: 0 }, [
-          bitmap,
-        ]);
-        return;
-      }
-      onFrame(request, bitmap, began);
-    });
+  else if (request.kind === 'frame') onFrame(request);
 };

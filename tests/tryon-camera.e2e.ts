@@ -248,3 +248,77 @@ test('without a detector on either processor the camera runs untracked and shade
   );
   await expect(page.locator('#try-active-look .look-chip')).toHaveText(['Lipstick: Oxblood ✕']);
 });
+
+test("the camera's skin masks come from the vision worker, lie on the face, and the skin group uses them", async ({
+  page,
+  appUrl,
+}) => {
+  await openTry(page, appUrl);
+  await page.click('#btn-enable-camera');
+  await waitLive(page);
+  await page.evaluate(() =>
+    (
+      window as unknown as { NVTryLook: { setShade(t: string, n: string, c: string): void } }
+    ).NVTryLook.setShade('bronzer', 'Rust', '#B7410E'),
+  );
+  type Debug = {
+    skinMasks: number;
+    skinAt(x: number, y: number): number | null;
+    prevLandmarks: { x: number; y: number }[];
+  };
+  const masks = () =>
+    page.evaluate(() => (window as unknown as { NVTryLookDebug: Debug }).NVTryLookDebug.skinMasks);
+  await expect.poll(masks).toBeGreaterThan(1);
+  await page.evaluate(() => (document.getElementById('try-camera-video') as HTMLVideoElement).pause());
+  await loopAtRest(page);
+  // The mask in the picture's own frame: on the nose bridge and both cheeks, off the hair
+  // above the face, the background beside it (where a mask mirrored in the handover would lie,
+  // the face being off the centre) and the corner.
+  const coverage = await page.evaluate(() => {
+    const d = (window as unknown as { NVTryLookDebug: Debug }).NVTryLookDebug;
+    const p = d.prevLandmarks;
+    return {
+      skin: [p[6], p[118], p[347]].map((q) => d.skinAt(q.x, q.y)),
+      off: [d.skinAt(p[10].x, p[10].y - 0.06), d.skinAt(p[234].x - 0.06, p[234].y), d.skinAt(0.03, 0.03)],
+    };
+  });
+  for (const v of coverage.skin) expect(v).toBeGreaterThan(200);
+  for (const v of coverage.off) expect(v).toBeLessThan(30);
+  // The overlay against the paused camera picture, mirrored as the overlay shows it: bronzer
+  // on both cheeks, the background untouched.
+  const gaps = await page.evaluate(() => {
+    const p = (window as unknown as { NVTryLookDebug: Debug }).NVTryLookDebug.prevLandmarks;
+    const video = document.getElementById('try-camera-video') as HTMLVideoElement;
+    const overlay = document.getElementById('try-camera-canvas') as HTMLCanvasElement;
+    const w = overlay.width;
+    const h = overlay.height;
+    const read = (draw: (c: CanvasRenderingContext2D) => void) => {
+      const c = document.createElement('canvas');
+      c.width = w;
+      c.height = h;
+      const ctx = c.getContext('2d')!;
+      draw(ctx);
+      return ctx.getImageData(0, 0, w, h).data;
+    };
+    const shown = read((c) => c.drawImage(overlay, 0, 0));
+    const camera = read((c) => {
+      c.translate(w, 0);
+      c.scale(-1, 1);
+      c.drawImage(video, 0, 0, w, h);
+    });
+    const gap = (x: number, y: number) => {
+      const px = Math.round((1 - x) * w);
+      const py = Math.round(y * h);
+      let sum = 0;
+      for (let dy = -3; dy <= 3; dy++)
+        for (let dx = -3; dx <= 3; dx++) {
+          const k = ((py + dy) * w + px + dx) * 4;
+          for (let i = 0; i < 3; i++) sum += Math.abs(shown[k + i] - camera[k + i]);
+        }
+      return sum / 49 / 3;
+    };
+    return { cheeks: [gap(p[50].x, p[50].y), gap(p[280].x, p[280].y)], corner: gap(0.04, 0.04) };
+  });
+  for (const cheek of gaps.cheeks) expect(cheek).toBeGreaterThan(10);
+  expect(gaps.corner).toBeLessThan(1);
+});

@@ -1,7 +1,7 @@
 // The camera's frame loop: the vision worker measures each frame while this thread only draws.
 // Every display refresh draws the latest answer with the picture it was computed for, so the
-// makeup sits on the face it was measured on; the skin mask is refreshed with the person masks
-// that come with some answers. At most one loop runs; `startFrameLoop` and `stopFrameLoop` pair.
+// makeup sits on the face it was measured on; the skin mask is replaced by the one that comes
+// with some answers. At most one loop runs; `startFrameLoop` and `stopFrameLoop` pair.
 import type { NormalizedPoint } from '../platform/vision.ts';
 import type { FrameResult, LiveTracker } from '../platform/vision-client.ts';
 import {
@@ -12,13 +12,13 @@ import {
   LIP_GROUP,
   masks,
   SKIN_GROUP,
-  updateSkinMask,
+  installWorkerSkin,
+  skinCoverageAt,
   type FrameSource,
 } from './render/index.ts';
 import { cloneLandmarks, smoothLandmarks, SMOOTHING_ALPHA, type LandmarkSet } from './landmarks.ts';
 import { getLook, intensityOf } from './look.ts';
 import { createLiveLoop, type LiveLoop } from './live-loop.ts';
-import { dropHeldMask, holdPersonMask } from './person-masks.ts';
 import { stageElements } from './stage-status.ts';
 
 // Person masks come at the size the skin's colour is judged at (see the skin segmenter).
@@ -33,6 +33,7 @@ const loop = {
   shownPoints: null as NormalizedPoint[] | null,
   segCounter: 0,
   framesDrawn: 0,
+  skinMasks: 0,
   busyMs: 0,
   bare: false,
 };
@@ -43,6 +44,10 @@ export interface LoopCounters {
   readonly segCounter: number;
   /** Camera frames drawn onto the overlay since the page loaded. */
   readonly framesDrawn: number;
+  /** Skin masks the vision worker sent and that were put in place. */
+  readonly skinMasks: number;
+  /** The skin mask's coverage (0–255) at a point of the picture (0–1), or null without one. */
+  skinAt(x: number, y: number): number | null;
   /** Milliseconds this thread spent taking in answers and drawing them, since the page loaded. */
   readonly busyMs: number;
 }
@@ -56,6 +61,10 @@ export const loopCounters: LoopCounters = {
   },
   get framesDrawn() {
     return loop.framesDrawn;
+  },
+  skinAt: skinCoverageAt,
+  get skinMasks() {
+    return loop.skinMasks;
   },
   get busyMs() {
     return loop.busyMs;
@@ -142,18 +151,19 @@ function drawCameraFrame(frame: HTMLCanvasElement, points: NormalizedPoint[] | n
 
 /**
  * An answer as it arrives: its picture kept, its landmarks smoothed, the skin mask refreshed
- * when a person mask came with it, and the masks built, ahead of the refresh that draws it.
+ * when skin masks came with it, and the masks built, ahead of the refresh that draws it.
  */
 function prepareResult(result: FrameResult): void {
-  const frame = keepFrame(result.bitmap);
+  keepFrame(result.bitmap);
   let points: NormalizedPoint[] | null = null;
   if (result.points) {
     points = smoothLandmarks(result.points, loop.prevLandmarks, SMOOTHING_ALPHA) as NormalizedPoint[];
     loop.prevLandmarks = cloneLandmarks(points);
     loop.segCounter++;
-    if (result.person) {
-      holdPersonMask(result.person);
-      updateSkinMask(frame);
+    // The worker's skin masks for this frame, made where the frame was measured.
+    if (result.skin) {
+      installWorkerSkin(result.skin, true);
+      loop.skinMasks++;
     }
   }
   loop.shownPoints = points;
@@ -168,7 +178,6 @@ function prepareResult(result: FrameResult): void {
       // Built again when the frame is drawn.
     }
   }
-  dropHeldMask();
 }
 
 function drawPrepared(): void {

@@ -57,21 +57,6 @@ export function createLiveLoop({
     if (video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA) return;
     if (gated && !fresh) return;
     fresh = false;
-    // A camera frame is handed to the worker as it is, which turns it into a bitmap there: made
-    // here, that bitmap would cost this thread a whole picture's conversion every frame.
-    if (typeof VideoFrame === 'function') {
-      const at = timestamp();
-      let frame: VideoFrame | null = null;
-      try {
-        frame = new VideoFrame(video, { timestamp: Math.round(at * 1000) });
-      } catch {
-        frame = null;
-      }
-      if (frame) {
-        sent.add(tracker.send(frame, at, segmentSide));
-        return;
-      }
-    }
     grabbing = true;
     createImageBitmap(video).then(
       (bitmap) => {
@@ -131,7 +116,7 @@ export function createLiveLoop({
       return;
     }
     // A skin segmentation comes only with some answers: one that waits is used, not dropped.
-    if (waiting?.person) take(waiting);
+    if (waiting?.skin) take(waiting);
     else waiting?.bitmap.close();
     waiting = result;
   };

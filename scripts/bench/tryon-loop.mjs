@@ -11,7 +11,7 @@
 // are then measured close together. The figures printed are the medians over the rounds.
 // --cpu fails the vision worker's first WebGL 2 request (the detector's GPU probe), so the detector
 // falls back to the CPU as on a phone whose GPU path cannot be created; later requests are untouched.
-/* global performance, PerformanceObserver, requestAnimationFrame, createImageBitmap, VideoFrame -- the functions handed to page.evaluate run in the page */
+/* global performance, PerformanceObserver, requestAnimationFrame, createImageBitmap -- the functions handed to page.evaluate run in the page */
 import { join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
 import { findChromium } from '../chromium-path.mjs';
@@ -109,12 +109,7 @@ function bareDetector(ms) {
       let faces = 0;
       let busy = 0;
       const one = async () => {
-        // As the loop sends them: the camera's frame itself where frames can be handed over.
-        const picture =
-          typeof VideoFrame === 'function'
-            ? new VideoFrame(copy, { timestamp: Math.round(performance.now() * 1000) })
-            : await createImageBitmap(copy);
-        const result = await detector.detect(picture);
+        const result = await detector.detect(await createImageBitmap(copy));
         result.bitmap.close();
         busy += result.busyMs;
         detections++;

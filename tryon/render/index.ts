@@ -18,6 +18,8 @@ export {
   initSegmenter,
   segmenterSettled,
   updateSkinMask,
+  installWorkerSkin,
+  skinCoverageAt,
   installSegmenter,
   segmenterState,
   skinSegmenterOver,

@@ -2,13 +2,20 @@
 // person from background, so each update samples the face's own skin (cheeks, forehead, nose
 // bridge) and keeps the person pixels of that colour: it follows every skin tone and light.
 import { createPersonSegmenter, type Delegate, type PersonSegmenter } from '../../platform/vision.ts';
-import { FACE_OVAL, type LandmarkSet } from '../regions.ts';
+import type { LandmarkSet } from '../regions.ts';
 import { renderState } from './state.ts';
-import { keepFaceSkin, refineSkin } from './skin-refine.ts';
+import { classifySkin, SEG_CLASS } from './skin-classes.ts';
+import {
+  fineSkin,
+  keepFaceSkin,
+  skinBoxOf,
+  type FineSkinMask,
+  type SkinHistory,
+  type WorkerSkin,
+} from './skin-refine.ts';
 import { ctxOf, ensureCanvas, type FrameSource } from './surfaces.ts';
 
-/** Classes of the category mask, one byte a pixel. */
-export const SEG_CLASS = { background: 0, hair: 1, bodySkin: 2, faceSkin: 3, clothes: 4, others: 5 } as const;
+export { classifySkin, SEG_CLASS, SKIN_LIMITS } from './skin-classes.ts';
 
 export interface CategoryMask {
   data: Uint8Array;
@@ -27,251 +34,6 @@ export interface SkinSegmenter {
 const DEFAULT_SIZE = 256;
 /** Longest side of the grid on which colour is classified. */
 const MAX_SIDE = 384;
-
-// Skin that is rarely shadowed, hair-free and make-up free in most faces.
-const SAMPLE_POINTS = [50, 101, 118, 117, 123, 205, 280, 330, 347, 346, 352, 425, 151, 9, 8, 6, 197, 195, 5];
-
-interface SkinModel {
-  mu: number;
-  mv: number;
-  /** Inverse covariance of the chroma pair. */
-  iuu: number;
-  iuv: number;
-  ivv: number;
-  luma: number;
-}
-
-// Chroma as shares of the channel sum: shading and light level scale all three channels
-// together and leave it nearly unchanged, while hair and clothes differ in it.
-function chroma(r: number, g: number, b: number): [number, number, number] {
-  const s = r + g + b + 1;
-  return [r / s, g / s, (r + g + b) / 3];
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[sorted.length >> 1];
-}
-
-function fitModel(samples: number[][]): SkinModel | null {
-  if (samples.length < 8) return null;
-  // Start from the median and a spread read off the median deviation, so that samples
-  // caught on a fringe of hair, a brow or a highlight cannot pull the model their way.
-  const u0 = median(samples.map((s) => s[0]));
-  const v0 = median(samples.map((s) => s[1]));
-  const du = 1.4826 * median(samples.map((s) => Math.abs(s[0] - u0))) + 0.002;
-  const dv = 1.4826 * median(samples.map((s) => Math.abs(s[1] - v0))) + 0.002;
-  let pts = samples.filter(([u, v]) => Math.abs(u - u0) < 2.5 * du && Math.abs(v - v0) < 2.5 * dv);
-  let model: SkinModel | null = null;
-  for (let pass = 0; pass < 2 && pts.length >= 8; pass++) {
-    let mu = 0;
-    let mv = 0;
-    let luma = 0;
-    for (const [u, v, y] of pts) {
-      mu += u;
-      mv += v;
-      luma += y;
-    }
-    mu /= pts.length;
-    mv /= pts.length;
-    luma /= pts.length;
-    let suu = 0;
-    let suv = 0;
-    let svv = 0;
-    for (const [u, v] of pts) {
-      suu += (u - mu) ** 2;
-      suv += (u - mu) * (v - mv);
-      svv += (v - mv) ** 2;
-    }
-    // A floor on the spread keeps an evenly lit face from giving a model too narrow to hold
-    // its own shaded side.
-    const floor = SKIN_LIMITS.minSpread ** 2;
-    suu = suu / pts.length + floor;
-    svv = svv / pts.length + floor;
-    suv /= pts.length;
-    const det = suu * svv - suv * suv;
-    model = { mu, mv, iuu: svv / det, iuv: -suv / det, ivv: suu / det, luma };
-    const m = model;
-    pts = pts.filter(([u, v]) => mahalanobis2(m, u, v) < 9);
-  }
-  return model;
-}
-
-function mahalanobis2(m: SkinModel, u: number, v: number): number {
-  const du = u - m.mu;
-  const dv = v - m.mv;
-  return du * du * m.iuu + 2 * du * dv * m.iuv + dv * dv * m.ivv;
-}
-
-let colourSkin = new Uint8Array(0);
-
-/** Skin distance threshold (squared Mahalanobis) and the luma band, relative to the samples' mean. */
-export const SKIN_LIMITS = { d2: 10, lumaLow: 0.3, lumaHigh: 1.7, minSpread: 0.007 };
-
-/**
- * Classifies an RGBA picture of mw × mh into the six classes. `person` (0 = person, 255 =
- * background, same size) may be null, when everything counts as person.
- */
-export function classifySkin(
-  rgba: Uint8ClampedArray,
-  mw: number,
-  mh: number,
-  person: Uint8Array | null,
-  landmarks: LandmarkSet,
-  out: Uint8Array = new Uint8Array(mw * mh),
-): Uint8Array {
-  const samples: number[][] = [];
-  let faceMinX = Infinity;
-  let faceMaxX = -Infinity;
-  let faceMinY = Infinity;
-  let faceMaxY = -Infinity;
-  for (const p of landmarks) {
-    if (!p) continue;
-    faceMinX = Math.min(faceMinX, p.x * mw);
-    faceMaxX = Math.max(faceMaxX, p.x * mw);
-    faceMinY = Math.min(faceMinY, p.y * mh);
-    faceMaxY = Math.max(faceMaxY, p.y * mh);
-  }
-  const patch = Math.max(1, Math.round((faceMaxX - faceMinX) / 60));
-  for (const i of SAMPLE_POINTS) {
-    const p = landmarks[i];
-    if (!p) continue;
-    const cx = Math.round(p.x * mw);
-    const cy = Math.round(p.y * mh);
-    for (let dy = -patch; dy <= patch; dy++) {
-      for (let dx = -patch; dx <= patch; dx++) {
-        const x = cx + dx;
-        const y = cy + dy;
-        if (x < 0 || y < 0 || x >= mw || y >= mh) continue;
-        const k = (y * mw + x) * 4;
-        samples.push(chroma(rgba[k], rgba[k + 1], rgba[k + 2]));
-      }
-    }
-  }
-  const model = fitModel(samples);
-  const faceW = faceMaxX - faceMinX;
-  const faceH = faceMaxY - faceMinY;
-  // Face skin reaches a little past the oval at the cheeks and jaw, not at the hairline.
-  const oval = faceOutline(landmarks, mw, mh, 1.08);
-  const tightOval = faceOutline(landmarks, mw, mh, 1);
-  const axis = faceAxis(landmarks, mw, mh);
-  const hx0 = faceMinX - faceW * 0.6;
-  const hx1 = faceMaxX + faceW * 0.6;
-  const hy1 = faceMinY + faceH * 0.6;
-  // Pass one: the colour test alone, person pixels only.
-  if (colourSkin.length < mw * mh) colourSkin = new Uint8Array(mw * mh);
-  for (let i = 0; i < mw * mh; i++) {
-    let skin = 0;
-    if (model && !(person && person[i] >= 128)) {
-      const k = i * 4;
-      const sum = rgba[k] + rgba[k + 1] + rgba[k + 2];
-      const l = sum / 3;
-      skin =
-        l >= model.luma * SKIN_LIMITS.lumaLow &&
-        l <= model.luma * SKIN_LIMITS.lumaHigh &&
-        mahalanobis2(model, rgba[k] / (sum + 1), rgba[k + 1] / (sum + 1)) < SKIN_LIMITS.d2
-          ? 1
-          : 0;
-    }
-    colourSkin[i] = skin;
-  }
-  // Pass two: a 3 × 3 majority closes pores and freckles in the skin and drops lone
-  // skin-coloured specks elsewhere, then each pixel gets its class.
-  for (let y = 0, i = 0; y < mh; y++) {
-    const ovalRow = crossings(oval, y + 0.5, rowA);
-    const tightRow = crossings(tightOval, y + 0.5, rowB);
-    for (let x = 0; x < mw; x++, i++) {
-      if (person && person[i] >= 128) {
-        out[i] = SEG_CLASS.background;
-        continue;
-      }
-      let votes = 0;
-      for (let dy = -1; dy <= 1; dy++) {
-        const yy = Math.min(mh - 1, Math.max(0, y + dy));
-        for (let dx = -1; dx <= 1; dx++) votes += colourSkin[yy * mw + Math.min(mw - 1, Math.max(0, x + dx))];
-      }
-      const skin = votes >= 5;
-      // Above the brows, skin-coloured strands of hair are common and bare scalp is rare:
-      // there only the face oval itself counts as skin.
-      const aboveBrows = axis !== null && axis.level(x + 0.5, y + 0.5) > axis.brows;
-      const inFace = skin && (aboveBrows ? inSpans(tightRow, x + 0.5) : inSpans(ovalRow, x + 0.5));
-      if (skin && inFace) out[i] = SEG_CLASS.faceSkin;
-      else if (skin && !aboveBrows) out[i] = SEG_CLASS.bodySkin;
-      else out[i] = aboveBrows || (x >= hx0 && x <= hx1 && y <= hy1) ? SEG_CLASS.hair : SEG_CLASS.clothes;
-    }
-  }
-  return out;
-}
-
-const BROWS = [70, 63, 105, 66, 107, 55, 300, 293, 334, 296, 336, 285];
-
-/** The face oval at mask scale, widened about its centre. */
-function faceOutline(landmarks: LandmarkSet, mw: number, mh: number, widen: number): number[] | null {
-  const pts: number[] = [];
-  let cx = 0;
-  let cy = 0;
-  for (const i of FACE_OVAL) {
-    const p = landmarks[i];
-    if (!p) continue;
-    pts.push(p.x * mw, p.y * mh);
-    cx += p.x * mw;
-    cy += p.y * mh;
-  }
-  const n = pts.length / 2;
-  if (n < 3) return null;
-  cx /= n;
-  cy /= n;
-  for (let k = 0; k < pts.length; k += 2) {
-    pts[k] = cx + (pts[k] - cx) * widen;
-    pts[k + 1] = cy + (pts[k + 1] - cy) * widen;
-  }
-  return pts;
-}
-
-const rowA: number[] = [];
-const rowB: number[] = [];
-
-/** The sorted x values where the row at y crosses the polygon's edges (even-odd spans). */
-function crossings(poly: readonly number[] | null, y: number, out: number[]): number[] {
-  out.length = 0;
-  if (!poly) return out;
-  for (let i = 0, j = poly.length - 2; i < poly.length; j = i, i += 2) {
-    const yi = poly[i + 1];
-    const yj = poly[j + 1];
-    if (yi > y !== yj > y) out.push(((poly[j] - poly[i]) * (y - yi)) / (yj - yi) + poly[i]);
-  }
-  return out.sort((a, b) => a - b);
-}
-
-function inSpans(xs: readonly number[], x: number): boolean {
-  let inside = false;
-  for (const c of xs) {
-    if (c > x) break;
-    inside = !inside;
-  }
-  return inside;
-}
-
-/** Height along the face from chin (0) to the top of the oval (1), so a tilted head is measured in its own frame. */
-function faceAxis(landmarks: LandmarkSet, mw: number, mh: number) {
-  const chin = landmarks[152];
-  const top = landmarks[10];
-  if (!chin || !top) return null;
-  const ax = (top.x - chin.x) * mw;
-  const ay = (top.y - chin.y) * mh;
-  const len2 = ax * ax + ay * ay;
-  if (!(len2 > 0)) return null;
-  const level = (x: number, y: number) => ((x - chin.x * mw) * ax + (y - chin.y * mh) * ay) / len2;
-  let brows = 0;
-  let n = 0;
-  for (const i of BROWS) {
-    const p = landmarks[i];
-    if (!p) continue;
-    brows += level(p.x * mw, p.y * mh);
-    n++;
-  }
-  return n > 0 ? { level, brows: brows / n } : null;
-}
 
 function sourceSize(source: FrameSource): [number, number] {
   if (source instanceof HTMLVideoElement) return [source.videoWidth, source.videoHeight];
@@ -417,16 +179,13 @@ interface FineMask {
 }
 let fine: FineMask | null = null;
 // The last fine coverage over the whole overlay, for smoothing the camera's mask over time.
-let history: { w: number; h: number; alpha: Uint8ClampedArray } | null = null;
+let history: SkinHistory | null = null;
 let tone: [number, number, number] | null = null;
 
 /** The wearer's mean skin colour from the last segmentation, or null before there is one. */
 export function skinTone(): readonly [number, number, number] | null {
   return tone;
 }
-
-/** Weight of the new segmentation against the last one in camera mode. */
-const FRESH = 0.6;
 
 function writeFineMask(
   classes: Uint8Array,
@@ -437,63 +196,27 @@ function writeFineMask(
   h: number,
   mirror: boolean,
 ): void {
-  const coarse = new Float32Array(mw * mh);
-  let gx0 = mw;
-  let gy0 = mh;
-  let gx1 = -1;
-  let gy1 = -1;
-  for (let y = 0, i = 0; y < mh; y++)
-    for (let x = 0; x < mw; x++, i++) {
-      const c = classes[i];
-      if (c !== SEG_CLASS.bodySkin && c !== SEG_CLASS.faceSkin) continue;
-      coarse[i] = 1;
-      gx0 = Math.min(gx0, x);
-      gx1 = Math.max(gx1, x);
-      gy0 = Math.min(gy0, y);
-      gy1 = y;
-    }
-  if (gx1 < 0 || !(w > 0 && h > 0)) {
+  const box = skinBoxOf(classes, mw, mh, w, h);
+  if (!box) {
     fine = null;
     return;
   }
-  const margin = Math.ceil((3 * w) / mw) + 4;
-  const bx = Math.max(0, Math.floor((gx0 * w) / mw) - margin);
-  const by = Math.max(0, Math.floor((gy0 * h) / mh) - margin);
-  const bw = Math.min(w, Math.ceil(((gx1 + 1) * w) / mw) + margin) - bx;
-  const bh = Math.min(h, Math.ceil(((gy1 + 1) * h) / mh) + margin) - by;
+  const { bx, by, bw, bh } = box;
   const [sw, sh] = sourceSize(source);
   const guide = ensureCanvas('skinGuide', bw, bh);
   const gctx = ctxOf(guide);
   gctx.drawImage(source, (bx * sw) / w, (by * sh) / h, (bw * sw) / w, (bh * sh) / h, 0, 0, bw, bh);
   const rgba = gctx.getImageData(0, 0, bw, bh).data;
-  const alpha = refineSkin({ coarse, mw, mh, rgba, bw, bh, bx, by, w, h });
-  if (mirror) {
-    const keep = history && history.w === w && history.h === h ? history.alpha : null;
-    const next = new Uint8ClampedArray(w * h);
-    for (let y = 0, k = 0; y < bh; y++)
-      for (let x = 0; x < bw; x++, k++) {
-        const j = (by + y) * w + bx + x;
-        const v = keep ? FRESH * alpha[k] + (1 - FRESH) * keep[j] : alpha[k];
-        alpha[k] = v;
-        next[j] = v;
-      }
-    history = { w, h, alpha: next };
-  } else {
-    history = null;
-  }
-  // The wearer's skin tone: the mean colour where the mask is sure of skin.
-  let sr = 0;
-  let sg = 0;
-  let sb = 0;
-  let count = 0;
-  for (let k = 0; k < bw * bh; k += 3) {
-    if (alpha[k] < 250) continue;
-    sr += rgba[k * 4];
-    sg += rgba[k * 4 + 1];
-    sb += rgba[k * 4 + 2];
-    count++;
-  }
-  tone = count > 20 ? [sr / count, sg / count, sb / count] : null;
+  // Only the camera's mask is smoothed over time: a photo is segmented once.
+  const result = fineSkin(box, mw, mh, rgba, w, h, mirror ? history : null);
+  history = mirror ? result.history : null;
+  installFineMask(result.mask, mirror);
+}
+
+/** A refined skin mask, made here or in the vision worker, put in place for drawing. */
+export function installFineMask(mask: FineSkinMask, mirror: boolean): void {
+  const { alpha, bx, by, bw, bh, w, h } = mask;
+  tone = mask.tone;
   const img = new ImageData(bw, bh);
   for (let k = 0; k < bw * bh; k++) {
     img.data[k * 4] = 255;
@@ -503,6 +226,33 @@ function writeFineMask(
   }
   ctxOf(ensureCanvas('skinMaskFine', bw, bh)).putImageData(img, 0, 0);
   fine = { bx, by, bw, bh, w, h, mirror };
+  fineAlpha = alpha;
+}
+
+let fineAlpha: Uint8ClampedArray | null = null;
+
+/**
+ * The fine skin mask's coverage (0–255) at a point of the picture (0–1, unmirrored), or null
+ * without one: for checking where the mask lies.
+ */
+export function skinCoverageAt(x: number, y: number): number | null {
+  if (!fine || !fineAlpha) return null;
+  const px = Math.floor(x * fine.w) - fine.bx;
+  const py = Math.floor(y * fine.h) - fine.by;
+  if (px < 0 || py < 0 || px >= fine.bw || py >= fine.bh) return 0;
+  return fineAlpha[py * fine.bw + px];
+}
+
+/**
+ * Puts in place a camera frame's skin masks made in the vision worker: the cleaned class grid
+ * (unmirrored) and its refinement at the overlay's resolution. Later page-side segmentations
+ * start their smoothing afresh.
+ */
+export function installWorkerSkin(skin: WorkerSkin, mirror: boolean): void {
+  writeSkinMask({ data: skin.classes, width: skin.mw, height: skin.mh }, mirror);
+  history = null;
+  if (skin.fine) installFineMask(skin.fine, mirror);
+  else fine = null;
 }
 
 /**

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { keepFaceSkin, refineSkin } from './skin-refine.ts';
+import { fineSkin, keepFaceSkin, refineSkin, skinBoxOf } from './skin-refine.ts';
 
 // A face oval of 36 points on a circle of radius 10 about (16, 16) in a 32 × 32 grid: only
 // the oval's indices are read, so the rest of the landmark set stays empty.
@@ -119,5 +119,36 @@ describe('refineSkin', () => {
     for (let y = 0; y < w; y++) part.set(rgba.subarray((y * w + 16) * 4, (y * w + 64) * 4), y * bw * 4);
     const o = refineSkin({ coarse, mw, mh: mw, rgba: part, bw, bh: w, bx: 16, by: 0, w, h: w });
     for (const x of [30, 32, 33, 35, 40]) expect(o[32 * bw + x - 16], `x ${x}`).toBe(at(guided, x));
+  });
+});
+
+describe('fineSkin', () => {
+  // A disc of skin on the 32 × 32 grid, refined for a 64 × 64 overlay against a flat picture.
+  const classes = grid(disc(8));
+  const box = () => skinBoxOf(classes, N, N, 64, 64)!;
+  const flat = (b: { bw: number; bh: number }) => new Uint8ClampedArray(b.bw * b.bh * 4).fill(200);
+
+  it('boxes the skin with a margin, and finds no box on a grid without skin', () => {
+    const b = box();
+    expect(b.bx).toBeLessThan(16);
+    expect(b.bx + b.bw).toBeGreaterThan(48);
+    expect(b.bx).toBeGreaterThanOrEqual(0);
+    expect(b.by + b.bh).toBeLessThanOrEqual(64);
+    expect(skinBoxOf(new Uint8Array(N * N), N, N, 64, 64)).toBeNull();
+  });
+
+  it('blends a camera mask with the last one of the same overlay only, and keeps the tone of sure skin', () => {
+    const b = box();
+    const first = fineSkin(b, N, N, flat(b), 64, 64, null);
+    const centre = (32 - b.by) * b.bw + (32 - b.bx);
+    expect(first.mask.alpha[centre]).toBe(255);
+    expect(first.mask.tone).toEqual([200, 200, 200]);
+    // The last coverage said "no skin" everywhere: the new one counts for 60 %.
+    const empty = { w: 64, h: 64, alpha: new Uint8ClampedArray(64 * 64) };
+    expect(fineSkin(box(), N, N, flat(b), 64, 64, empty).mask.alpha[centre]).toBe(153);
+    // A history of another overlay size is not blended in.
+    const other = { w: 32, h: 32, alpha: new Uint8ClampedArray(32 * 32) };
+    expect(fineSkin(box(), N, N, flat(b), 64, 64, other).mask.alpha[centre]).toBe(255);
+    expect(first.history.alpha[32 * 64 + 32]).toBe(255);
   });
 });

@@ -6,6 +6,7 @@
 import { FACE_OVAL, type LandmarkSet } from '../regions.ts';
 
 const SKIN_CLASSES = new Set([2, 3]);
+const BODY_SKIN = 2;
 const FACE_SKIN = 3;
 const NOT_SKIN = 4;
 
@@ -232,4 +233,110 @@ export function refineSkin(
     out[k] = Math.round(255 * Math.min(1, Math.max(0, v)));
   }
   return out;
+}
+
+/** The coarse skin coverage and the box on an overlay of w × h (whole pixels) it can reach. */
+export interface SkinBox {
+  coarse: Float32Array;
+  bx: number;
+  by: number;
+  bw: number;
+  bh: number;
+}
+
+/** Where the skin classes lie on an overlay of w × h, or null when the grid holds none. */
+export function skinBoxOf(classes: Uint8Array, mw: number, mh: number, w: number, h: number): SkinBox | null {
+  const coarse = new Float32Array(mw * mh);
+  let gx0 = mw;
+  let gy0 = mh;
+  let gx1 = -1;
+  let gy1 = -1;
+  for (let y = 0, i = 0; y < mh; y++)
+    for (let x = 0; x < mw; x++, i++) {
+      const c = classes[i];
+      if (c !== BODY_SKIN && c !== FACE_SKIN) continue;
+      coarse[i] = 1;
+      gx0 = Math.min(gx0, x);
+      gx1 = Math.max(gx1, x);
+      gy0 = Math.min(gy0, y);
+      gy1 = y;
+    }
+  if (gx1 < 0 || !(w > 0 && h > 0)) return null;
+  const margin = Math.ceil((3 * w) / mw) + 4;
+  const bx = Math.max(0, Math.floor((gx0 * w) / mw) - margin);
+  const by = Math.max(0, Math.floor((gy0 * h) / mh) - margin);
+  const bw = Math.min(w, Math.ceil(((gx1 + 1) * w) / mw) + margin) - bx;
+  const bh = Math.min(h, Math.ceil(((gy1 + 1) * h) / mh) + margin) - by;
+  return { coarse, bx, by, bw, bh };
+}
+
+/** The last fine coverage over a whole overlay of w × h. */
+export interface SkinHistory {
+  w: number;
+  h: number;
+  alpha: Uint8ClampedArray;
+}
+
+/** The skin mask at the overlay's resolution over its box, with the wearer's mean skin colour. */
+export interface FineSkinMask {
+  alpha: Uint8ClampedArray;
+  bx: number;
+  by: number;
+  bw: number;
+  bh: number;
+  w: number;
+  h: number;
+  tone: [number, number, number] | null;
+}
+
+/** A camera frame's skin as the vision worker sends it: the cleaned class grid and its refinement. */
+export interface WorkerSkin {
+  classes: Uint8Array;
+  mw: number;
+  mh: number;
+  fine: FineSkinMask | null;
+}
+
+/** Weight of the new segmentation against the last one when smoothed over time. */
+const FRESH = 0.6;
+
+/**
+ * Refines the box's coarse coverage against its picture (`rgba`, bw × bh at the overlay's
+ * scale) and, given the last coverage of the same overlay, blends the two so that the edge
+ * does not flicker from frame to frame. Returns the mask and the coverage to blend the next with.
+ */
+export function fineSkin(
+  box: SkinBox,
+  mw: number,
+  mh: number,
+  rgba: Uint8ClampedArray,
+  w: number,
+  h: number,
+  previous: SkinHistory | null,
+): { mask: FineSkinMask; history: SkinHistory } {
+  const { coarse, bx, by, bw, bh } = box;
+  const alpha = refineSkin({ coarse, mw, mh, rgba, bw, bh, bx, by, w, h });
+  const keep = previous && previous.w === w && previous.h === h ? previous.alpha : null;
+  const next = new Uint8ClampedArray(w * h);
+  for (let y = 0, k = 0; y < bh; y++)
+    for (let x = 0; x < bw; x++, k++) {
+      const j = (by + y) * w + bx + x;
+      const v = keep ? FRESH * alpha[k] + (1 - FRESH) * keep[j] : alpha[k];
+      alpha[k] = v;
+      next[j] = v;
+    }
+  // The wearer's skin tone: the mean colour where the mask is sure of skin.
+  let sr = 0;
+  let sg = 0;
+  let sb = 0;
+  let count = 0;
+  for (let k = 0; k < bw * bh; k += 3) {
+    if (alpha[k] < 250) continue;
+    sr += rgba[k * 4];
+    sg += rgba[k * 4 + 1];
+    sb += rgba[k * 4 + 2];
+    count++;
+  }
+  const tone: [number, number, number] | null = count > 20 ? [sr / count, sg / count, sb / count] : null;
+  return { mask: { alpha, bx, by, bw, bh, w, h, tone }, history: { w, h, alpha: next } };
 }
