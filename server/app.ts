@@ -29,6 +29,7 @@ import {
   type DatabaseMonitor,
 } from './health.ts';
 import { requestLog } from './log.ts';
+import { RolelessCache, sessionStore } from './sessions.ts';
 
 export { RATE_LIMIT_MESSAGE } from './pipeline.ts';
 
@@ -219,6 +220,7 @@ function apiOptions(
       enableForAuthenticatedUser: true,
       fileExtensions: ['jpg', 'jpeg', 'png', 'webp'],
     },
+    cacheAdapter: new RolelessCache(settings.appId),
     liveQuery: { classNames: LIVE_CLASSES, ...(settings.redisUrl ? { redisURL: settings.redisUrl } : {}) },
     schema: {
       definitions: CLASSES,
@@ -248,7 +250,14 @@ async function startApi(options: object, databaseURI: string, undo: Undo): Promi
   return parse;
 }
 
-async function startLiveQueries(http: Server, settings: Settings, key: string, at: Addresses, undo: Undo) {
+async function startLiveQueries(
+  http: Server,
+  settings: Settings,
+  key: string,
+  at: Addresses,
+  databaseUri: string,
+  undo: Undo,
+) {
   const live = (await ParseServer.createLiveQueryServer(
     http,
     {
@@ -264,29 +273,10 @@ async function startLiveQueries(http: Server, settings: Settings, key: string, a
   undo.add(async () => live.shutdown?.());
   undo.add(async () => untuneLiveDelivery(live));
   // A session ended on another instance (or deleted outright) is cut off within seconds.
-  const stopWatching = watchRevocations((tokens) =>
-    liveSessions(at.internalApi, settings.appId, key, tokens),
-  );
+  const sessions = sessionStore(databaseUri);
+  undo.add(() => sessions.close());
+  const stopWatching = watchRevocations((tokens) => sessions.stillValid(tokens));
   undo.add(async () => stopWatching());
-}
-
-/** Which of `tokens` are sessions that exist and have not expired. */
-async function liveSessions(api: string, appId: string, key: string, tokens: string[]): Promise<Set<string>> {
-  const where = {
-    sessionToken: { $in: tokens },
-    expiresAt: { $gt: { __type: 'Date', iso: new Date().toISOString() } },
-  };
-  const query = new URLSearchParams({
-    where: JSON.stringify(where),
-    keys: 'sessionToken',
-    limit: String(tokens.length),
-  });
-  const res = await fetch(`${api}/classes/_Session?${query}`, {
-    headers: { 'X-Parse-Application-Id': appId, 'X-Parse-Master-Key': key },
-  });
-  if (!res.ok) throw new Error(`session check answered ${res.status}`);
-  const body = (await res.json()) as { results?: { sessionToken?: string }[] };
-  return new Set((body.results ?? []).map((r) => String(r.sessionToken)));
 }
 
 export async function startServer(
@@ -312,7 +302,7 @@ export async function startServer(
       undo,
     );
     mountApi(parse.app as express.Handler);
-    await startLiveQueries(http, settings, key, at, undo);
+    await startLiveQueries(http, settings, key, at, databaseUri, undo);
     if (!existsSync(join(settings.distDir, 'index.html'))) log('The page is not built: run `npm run build`.');
     return { url: at.local, stop: () => undo.run() };
   } catch (e) {

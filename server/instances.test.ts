@@ -2,9 +2,10 @@
 // one real redis-server. A rate budget is one budget whichever instance a request reaches, and
 // each rule keeps its own.
 import { rmSync } from 'node:fs';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startEmbeddedDatabase, type Database } from './database.ts';
-import { openLiveSocket } from './testing/live.ts';
+import { openLiveSocket, type LiveSocket } from './testing/live.ts';
 import { startRedis, type RedisServer } from './testing/redis.ts';
 import { ROOM_ID } from './rules/room.ts';
 import {
@@ -104,6 +105,76 @@ describe('two instances with one Redis', () => {
       socket.close();
     }
   });
+
+  const ends: [string, (m: { token: string }) => Promise<unknown>][] = [
+    [
+      'signed out through the other instance',
+      async (m) => expect((await call(a.url, 'POST', '/logout', {}, { token: m.token })).status).toBe(200),
+    ],
+    [
+      'expired',
+      async (m) => {
+        const sql = new pg.Client({ connectionString: db.uri });
+        await sql.connect();
+        try {
+          const r = await sql.query(
+            `UPDATE "_Session" SET "expiresAt" = now() - interval '1 minute' WHERE "sessionToken" = $1`,
+            [m.token],
+          );
+          expect(r.rowCount).toBe(1);
+        } finally {
+          await sql.end();
+        }
+      },
+    ],
+  ];
+  it.each(ends)(
+    'cut off a watcher within seconds once its session is %s, and keep every other watcher',
+    async (_, end) => {
+      const watchRoom = async (token: string): Promise<LiveSocket> => {
+        const socket = await openLiveSocket(b.url);
+        socket.send({ op: 'connect', applicationId: APP_ID, sessionToken: token });
+        await socket.next((m) => m.op === 'connected');
+        socket.send({
+          op: 'subscribe',
+          requestId: 1,
+          sessionToken: token,
+          query: { className: 'communities_messages', where: { parentPath: ROOM_ID } },
+        });
+        await socket.next((m) => m.op === 'subscribed');
+        return socket;
+      };
+      const [ending, staying, poster] = [await member(a), await member(a), await member(a)];
+      const [gone, kept] = [await watchRoom(ending.token), await watchRoom(staying.token)];
+      try {
+        await end(ending);
+        // Nothing on b heard of it: only b's own checks of its connected sessions can find out.
+        let timer: ReturnType<typeof setTimeout> | undefined;
+        await Promise.race([
+          gone.closed,
+          new Promise((_, fail) => {
+            timer = setTimeout(() => fail(new Error('the ended session was never cut off')), 20_000);
+          }),
+        ]).finally(() => clearTimeout(timer));
+        const objectId = Math.random().toString(36).slice(2, 12).padEnd(10, '0');
+        const post = await call(
+          a.url,
+          'POST',
+          '/classes/communities_messages',
+          { objectId, parentPath: ROOM_ID, sender: poster.uid, text: 'still here' },
+          { token: poster.token },
+        );
+        expect(post.status).toBe(201);
+        const created = await kept.next((m) => m.op === 'create');
+        expect(created.object).toMatchObject({ objectId, text: 'still here' });
+        expect(gone.messages.filter((m) => m.op === 'create')).toEqual([]);
+      } finally {
+        gone.close();
+        kept.close();
+      }
+    },
+    40_000,
+  );
 
   it('refuse only what needs a rate budget while Redis is away, and count again once it is back', async () => {
     const someone = await member(a);

@@ -94,6 +94,13 @@ interface TunedServer {
  * each at once, instead of a session lookup, two copies and a serialisation per subscriber.
  */
 export function sharedCreate(message: LiveMessage, fastClasses: ReadonlySet<string>): string | null {
+  return sharedObject(message, fastClasses)?.text ?? null;
+}
+
+function sharedObject(
+  message: LiveMessage,
+  fastClasses: ReadonlySet<string>,
+): { json: Record<string, unknown>; text: string } | null {
   const current = message.currentParseObject;
   if (!current || message.originalParseObject) return null;
   const json = current.toJSON();
@@ -103,7 +110,7 @@ export function sharedCreate(message: LiveMessage, fastClasses: ReadonlySet<stri
   if (clp?.protectedFields && Object.values(clp.protectedFields).some((list) => list.length > 0)) return null;
   const acl = current.getACL();
   if (acl && !acl.getPublicReadAccess()) return null;
-  return JSON.stringify(json);
+  return { json, text: JSON.stringify(json) };
 }
 
 /** The create frame of one subscriber, around the object's shared serialisation. */
@@ -127,9 +134,9 @@ export function tuneLiveDelivery(live: unknown, fastClasses: readonly string[]):
   const fast = new Set(fastClasses);
   const stock = server._onAfterSave.bind(server);
   server._onAfterSave = async (message: LiveMessage) => {
-    const objectJson = sharedCreate(message, fast);
-    if (objectJson === null) return stock(message);
-    const json = message.currentParseObject!.toJSON();
+    const shared = sharedObject(message, fast);
+    if (shared === null) return stock(message);
+    const { json, text: objectJson } = shared;
     const subscriptions = server.subscriptions.get(String(json.className));
     if (!subscriptions) return undefined;
     const targets: [LiveClient, number][] = [];
@@ -219,8 +226,8 @@ export async function recheckSessions(stillValid: (tokens: string[]) => Promise<
     for (const client of server.clients.values()) for (const t of tokensOf(client)) tokens.add(t);
   const all = [...tokens];
   const gone: string[] = [];
-  for (let i = 0; i < all.length; i += 500) {
-    const chunk = all.slice(i, i + 500);
+  for (let i = 0; i < all.length; i += 1000) {
+    const chunk = all.slice(i, i + 1000);
     const valid = await stillValid(chunk);
     for (const t of chunk) if (!valid.has(t)) gone.push(t);
   }

@@ -44,15 +44,22 @@ export async function startApp({ dataDir = mkdtempSync(join(tmpdir(), 'nv-bench-
   const exited = new Promise((ok) => child.once('exit', ok));
   const url = await new Promise((ok, fail) => {
     const timer = setTimeout(() => fail(new Error('no start in 120 s:\n' + out)), 120_000);
+    // Once started, its output (a line per request) is read and dropped: kept, it would grow and be
+    // searched again on every line, in the process that takes the measurements.
+    let started = false;
     child.stdout.on('data', (c) => {
+      if (started) return;
       out += c;
       const m = /^(http:\/\/127\.0\.0\.1:\d+)\/$/m.exec(out);
       if (m) {
+        started = true;
         clearTimeout(timer);
         ok(m[1]);
       }
     });
-    child.stderr.on('data', (c) => (out += c));
+    child.stderr.on('data', (c) => {
+      if (!started) out += c;
+    });
     exited.then((code) => fail(new Error(`exited ${code}:\n${out}`)));
   });
   const startMs = performance.now() - began;

@@ -1,10 +1,13 @@
 // Benchmark (a script, not a test): from a room message's write to its live delivery on the other
 // members' connections, p50 and p99, against this machine's floor: the same watcher clients fed
 // by a bare WebSocket server that broadcasts each write at once, measured in the same run.
-//   1. 1,000 watchers, each its own member, on one instance (goal: p99 <= 1.5 x the floor's);
+//   1. 1,000 watchers, each its own member, on one instance (goal: p99 <= 1.5 x the floor's),
+//      measured --repeat times (floor, then live queries, each time); the goal is judged on the
+//      median of the runs' ratios, since one stray pause on this shared machine moves a p99;
 //   2. 5,000 watchers across two instances sharing Redis (goal: p99 <= 2 x the floor's);
 //   3. a conversation of 10,000 messages opening with its newest 200 (goal: <= 300 ms).
 // Usage: node scripts/bench/messaging-delivery.mjs [--watchers 1000] [--wide 5000] [--writes 30]
+//   [--repeat 3]; --watchers 0 or --wide 0 leaves that run out.
 // Everything runs on 127.0.0.1 and is stopped at the end.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -26,6 +29,7 @@ const arg = (name, fallback) => {
 const WATCHERS = arg('watchers', 1000);
 const WIDE = arg('wide', 5000);
 const WRITES = arg('writes', 30);
+const REPEAT = Math.max(1, arg('repeat', 3));
 const ROOM = 'zevudazuzuz-ezavad';
 
 const undo = [];
@@ -221,20 +225,25 @@ try {
 
   const one = await startApp({ env: { DATABASE_URI: db.uri } });
   undo.push(() => one.stop());
-  const wideA = await startApp({ env: { DATABASE_URI: db.uri, REDIS_URL: redis.url } });
-  undo.push(() => wideA.stop());
-  const wideB = await startApp({ env: { DATABASE_URI: db.uri, REDIS_URL: redis.url } });
-  undo.push(() => wideB.stop());
+  const wide = [];
+  if (WIDE > 0)
+    for (let i = 0; i < 2; i++) {
+      const instance = await startApp({ env: { DATABASE_URI: db.uri, REDIS_URL: redis.url } });
+      undo.push(() => instance.stop());
+      wide.push(instance);
+    }
 
   const writer = await signUp(one.url);
   const sql = new pg.Client({ connectionString: db.uri });
   await sql.connect();
   undo.push(() => sql.end());
-  const members = await cloneMembers(sql, writer, Math.max(WATCHERS, WIDE));
+  const members = await cloneMembers(sql, writer, Math.max(WATCHERS, WIDE, 1));
   console.log(`${members.length} members ready; ${WRITES} writes per run.`);
 
-  // The room's send budget is per member; the writer posts through its own budget-free copies.
-  const writers = await cloneMembers(sql, writer, WRITES * 3);
+  // The room's send budget is per member; the writer posts through its own budget-free copies,
+  // one for each write of each run.
+  const runCount = (WATCHERS > 0 ? REPEAT : 0) + (WIDE > 0 ? 1 : 0);
+  const writers = await cloneMembers(sql, writer, WRITES * runCount + 1);
   let w = 0;
   const budgetFreeWrite = (url) => (id, i) => {
     const m = writers[w++];
@@ -257,11 +266,12 @@ try {
       }),
     }).then((r) => r.text());
 
-  const results = [];
-  for (const [n, instances] of [
-    [WATCHERS, [one]],
-    [WIDE, [wideA, wideB]],
-  ]) {
+  const runs = [
+    ...Array.from({ length: WATCHERS > 0 ? REPEAT : 0 }, () => [WATCHERS, [one]]),
+    ...(WIDE > 0 ? [[WIDE, wide]] : []),
+  ];
+  const ratios = new Map();
+  for (const [n, instances] of runs) {
     const floorRun = await measure(
       `floor, ${n} watchers`,
       n,
@@ -281,10 +291,18 @@ try {
     );
     show(floorRun);
     show(liveRun);
-    const goal = instances.length === 1 ? 1.5 : 2;
     const ratio = liveRun.p99 / floorRun.p99;
-    console.log(`  p99 ratio ${ratio.toFixed(2)} (goal <= ${goal}) ${ratio <= goal ? 'met' : 'NOT met'}`);
-    results.push({ floorRun, liveRun, ratio, goal });
+    console.log(`  p99 ratio ${ratio.toFixed(2)}`);
+    ratios.set(instances.length, [...(ratios.get(instances.length) ?? []), ratio]);
+  }
+  for (const [count, list] of ratios) {
+    const goal = count === 1 ? 1.5 : 2;
+    const sorted = [...list].sort((a, b) => a - b);
+    const median = sorted[(sorted.length - 1) >> 1];
+    const each = list.length > 1 ? ` (runs: ${list.map((r) => r.toFixed(2)).join(', ')})` : '';
+    console.log(
+      `${count} instance(s): median p99 ratio ${median.toFixed(2)}${each}, goal <= ${goal}: ${median <= goal ? 'met' : 'NOT met'}`,
+    );
   }
 
   // ---- a conversation of 10,000 messages, opened at its newest 200 ----
