@@ -4,6 +4,59 @@
 import { H, LANDMARKS, W, expect, parseRgba, record, test } from './render-helpers.ts';
 
 const alphaOf = (css: string) => parseRgba(css)[3];
+type GlowStop = [number, number[], number];
+
+/** The colour of stops at t, interpolated without premultiplying as a canvas gradient does: [r, g, b, a]. */
+function stopsAt(stops: readonly GlowStop[], t: number): number[] {
+  if (t <= stops[0][0]) return [...stops[0][1], stops[0][2]];
+  for (let i = 1; i < stops.length; i++) {
+    const [o1, c1, a1] = stops[i];
+    if (t <= o1) {
+      const [o0, c0, a0] = stops[i - 1];
+      const k = (t - o0) / (o1 - o0 || 1);
+      return [...c0.map((v, j) => v + (c1[j] - v) * k), a0 + (a1 - a0) * k];
+    }
+  }
+  const [, c, a] = stops[stops.length - 1];
+  return [...c, a];
+}
+
+/** A recorded gradient's colour at t, premultiplied: [r·a, g·a, b·a, a]. */
+function gradientAt(stops: readonly { offset: number; color: string }[], t: number): number[] {
+  const [r, g, b, a] = stopsAt(
+    stops.map((s) => {
+      const [sr, sg, sb, sa] = parseRgba(s.color);
+      return [s.offset, [sr, sg, sb], sa];
+    }),
+    t,
+  );
+  return [r * a, g * a, b * a, a];
+}
+
+/**
+ * What a disc of radius r, painted with a radial gradient of these stops from inner·r to r and
+ * then blurred by a Gaussian of sigma, leaves at distance rho from its centre, premultiplied:
+ * summed over a half-pixel grid.
+ */
+function blurredDisc(stops: readonly GlowStop[], inner: number, r: number, sigma: number, rho: number) {
+  const acc = [0, 0, 0, 0];
+  let total = 0;
+  const span = 4 * sigma;
+  for (let y = -span; y <= span; y += 0.5)
+    for (let x = -span; x <= span; x += 0.5) {
+      const g = Math.exp(-(x * x + y * y) / (2 * sigma * sigma));
+      total += g;
+      const d = Math.hypot(rho + x, y);
+      if (d > r) continue;
+      const [cr, cg, cb, a] = stopsAt(stops, Math.max(0, (d - inner * r) / (r - inner * r)));
+      acc[0] += g * cr * a;
+      acc[1] += g * cg * a;
+      acc[2] += g * cb * a;
+      acc[3] += g * a;
+    }
+  return acc.map((v) => v / total);
+}
+
 const LIDS = {
   leftUpper: [33, 246, 161, 160, 159, 158, 157, 173, 133],
   rightUpper: [263, 466, 388, 387, 386, 385, 384, 398, 362],
@@ -61,22 +114,55 @@ test.describe('lip and cheek figures', () => {
     const cx = mean(cheek, 'x');
     const cy = mean(cheek, 'y');
     const far = Math.max(...cheek.map((i) => Math.hypot(LANDMARKS[i].x * W - cx, LANDMARKS[i].y * H - cy)));
-    const arc = blush.ops[0].path.find((p) => p.cmd === 'arc')?.args ?? [];
-    expect(arc[0]).toBeCloseTo(cx, 6);
-    expect(arc[2]).toBeCloseTo(far * 1.1, 6);
-    expect(blush.ops[0]).toMatchObject({ composite: 'multiply', filter: 'blur(12px)' });
-    expect((blush.ops[0].paint.stops ?? []).map((s) => alphaOf(s.color))).toEqual(
-      [0.38, 0.38 * 0.6, 0].map((a) => expect.closeTo(a, 6)),
+    // Each glow is one fill of its disc softened by the blur, painted as a gradient out to 3σ past the disc.
+    const softened = (op: (typeof blush.ops)[number], blur: number, stops: GlowStop[], inner: number) => {
+      const arc = op.path.find((p) => p.cmd === 'arc')?.args ?? [];
+      expect(op).toMatchObject({ composite: expect.any(String), filter: 'none', paint: { kind: 'radial' } });
+      expect(op.paint.args).toEqual([arc[0], arc[1], 0, arc[0], arc[1], arc[2]]);
+      const r = arc[2] - 3 * blur;
+      const drawn = op.paint.stops ?? [];
+      for (const k of [0, 0.5, 0.9, 1, 1.15, 1.3]) {
+        const want = blurredDisc(stops, inner, r, blur, k * r);
+        const got = gradientAt(drawn, (k * r) / arc[2]);
+        expect(got[3], `alpha at ${k} r`).toBeCloseTo(want[3], 2);
+        for (let c = 0; c < 3; c++) expect(Math.abs(got[c] - want[c]), `colour at ${k} r`).toBeLessThan(1.5);
+      }
+      expect(alphaOf(drawn[drawn.length - 1].color)).toBe(0);
+      return { arc, r, drawn };
+    };
+    const shade = [74, 14, 26];
+    const first = softened(
+      blush.ops[0],
+      12,
+      [
+        [0, shade, 0.38],
+        [0.5, shade, 0.38 * 0.6],
+        [1, shade, 0],
+      ],
+      0.05,
     );
+    expect(first.arc[0]).toBeCloseTo(cx, 6);
+    expect(first.arc[1]).toBeCloseTo(cy, 6);
+    expect(first.r).toBeCloseTo(far * 1.1, 6);
+    expect(blush.ops[0].composite).toBe('multiply');
 
     const glow = await record(page, 'highlighter', { intensity: 1, color: '#1A0010' });
     expect(glow.ops).toHaveLength(6);
     for (const op of glow.ops) {
-      expect(op).toMatchObject({ composite: 'screen', filter: 'blur(10px)' });
-      const [heart, rim, edge] = op.paint.stops ?? [];
-      expect(parseRgba(heart.color)).toEqual([255, 255, 255, expect.closeTo(0.2, 6)]);
-      expect(parseRgba(rim.color)).toEqual([26, 0, 16, expect.closeTo(0.12, 6)]);
-      expect([rim.offset, alphaOf(edge.color)]).toEqual([0.4, 0]);
+      expect(op.composite).toBe('screen');
+      const { drawn } = softened(
+        op,
+        10,
+        [
+          [0, [255, 255, 255], 0.2],
+          [0.4, [26, 0, 16], 0.12],
+          [1, [26, 0, 16], 0],
+        ],
+        0.02,
+      );
+      // The shade (26, 0, 16) has no green: the heart's green is its white, blurred into the shade
+      // on the small glows and still most of it on the large ones.
+      expect(parseRgba(drawn[0].color)[1]).toBeGreaterThan(40);
     }
   });
 

@@ -14,7 +14,8 @@ import {
   tracePath,
   type LandmarkSet,
 } from '../regions.ts';
-import { fillSoft, type Ctx2D } from './surfaces.ts';
+import { blurredGlow, type GlowStop } from './soft-glow.ts';
+import type { Ctx2D } from './surfaces.ts';
 
 export type Renderer = (
   ctx: Ctx2D,
@@ -90,12 +91,13 @@ interface Glow {
   inner: number;
   blur: number;
   mode: GlobalCompositeOperation;
-  stops: (rgb: Rgb, o: number, f: number) => [number, string][];
+  stops: (rgb: Rgb, o: number, f: number) => GlowStop[];
 }
 
 function drawGlows(glow: Glow): Renderer {
   return (ctx, landmarks, w, h, color, o, f, mirror) => {
     const rgb = hexToRgbArr(color);
+    const stops = glow.stops(rgb, o, f);
     ctx.save();
     ctx.globalCompositeOperation = glow.mode;
     for (const list of glow.lists) {
@@ -104,14 +106,14 @@ function drawGlows(glow: Glow): Renderer {
       const c = centroid(pts);
       const r = glow.spread * maxDistance(c, pts);
       if (!(r > 0)) continue;
-      const grad = ctx.createRadialGradient(c.x, c.y, glow.inner * r, c.x, c.y, r);
-      for (const [offset, css] of glow.stops(rgb, o, f)) grad.addColorStop(offset, css);
-      fillSoft(ctx, { x0: c.x - r, y0: c.y - r, x1: c.x + r, y1: c.y + r }, glow.blur, (g) => {
-        g.fillStyle = grad;
-        g.beginPath();
-        g.arc(c.x, c.y, r, 0, Math.PI * 2);
-        g.fill('nonzero');
-      });
+      // The disc of the gradient, softened by the glow's blur, painted as one gradient fill.
+      const soft = blurredGlow(stops, glow.inner, r, glow.blur);
+      const grad = ctx.createRadialGradient(c.x, c.y, 0, c.x, c.y, soft.reach);
+      for (const s of soft.stops) grad.addColorStop(s.offset, rgba(s.rgb, s.alpha));
+      ctx.fillStyle = grad;
+      ctx.beginPath();
+      ctx.arc(c.x, c.y, soft.reach, 0, Math.PI * 2);
+      ctx.fill('nonzero');
     }
     ctx.restore();
   };
@@ -125,9 +127,9 @@ export const drawBlush: Renderer = drawGlows({
   blur: 12,
   mode: 'multiply',
   stops: (rgb, o, f) => [
-    [0, rgba(rgb, o * f)],
-    [0.5, rgba(rgb, o * 0.6 * f)],
-    [1, rgba(rgb, 0)],
+    { offset: 0, rgb, alpha: o * f },
+    { offset: 0.5, rgb, alpha: o * 0.6 * f },
+    { offset: 1, rgb, alpha: 0 },
   ],
 });
 
@@ -139,8 +141,8 @@ export const drawHighlighter: Renderer = drawGlows({
   blur: 10,
   mode: 'screen',
   stops: (rgb, o, f) => [
-    [0, rgba(WHITE, o * 0.5 * f)],
-    [0.4, rgba(rgb, o * 0.3 * f)],
-    [1, rgba(rgb, 0)],
+    { offset: 0, rgb: WHITE, alpha: o * 0.5 * f },
+    { offset: 0.4, rgb, alpha: o * 0.3 * f },
+    { offset: 1, rgb, alpha: 0 },
   ],
 });

@@ -9,7 +9,6 @@ import {
   maxDistance,
   expandPoly,
   hexToRgbArr,
-  hexToRgba,
   rgba,
   polyFrom,
   regionRow,
@@ -34,6 +33,7 @@ import {
   existingCanvas,
   fillSoft,
   withSoftFills,
+  type Coat,
   type Ctx2D,
   type FrameSource,
   type Rect,
@@ -460,28 +460,41 @@ function drawPolygons(
   // instead of leaving pale patches under the eyes.
   const tone = row.type === 'foundation' || row.type === 'concealer' ? skinTone() : null;
   const segmented = row.type === 'foundation' && tone !== null && fineSkinMask(w, h) !== null;
-  const coats: [GlobalCompositeOperation, string][] = tone
+  const rgb = tone ? adaptShade(hexToRgbArr(color), tone) : hexToRgbArr(color);
+  const coats: Coat[] = tone
     ? [
-        ['color', rgba(adaptShade(hexToRgbArr(color), tone), Math.min(1, row.opacity * f * 1.4))],
-        ['source-over', rgba(adaptShade(hexToRgbArr(color), tone), row.opacity * f * 0.5)],
+        { operator: 'color', alpha: Math.min(1, row.opacity * f * 1.4) },
+        { operator: 'source-over', alpha: row.opacity * f * 0.5 },
       ]
     : // Bronzer warms and deepens: multiplied, it can never lighten or grey deep skin.
-      [[row.type === 'bronzer' ? 'multiply' : 'source-over', hexToRgba(color, row.opacity * f)]];
+      [{ operator: row.type === 'bronzer' ? 'multiply' : 'source-over', alpha: row.opacity * f }];
   for (const region of regions) {
     const pts = resolvePts(region.points, w, h, mirror);
     if (pts.length < 3) continue;
     const shape = expandPoly(pts, segmented ? 1.3 : region.expand);
-    for (const [operator, paint] of coats) {
-      const fill = (c: Ctx2D) => {
-        c.fillStyle = paint;
+    // On segmented skin the mask's own feathered edge ends the foundation: no blur needed.
+    if (blur && !segmented) {
+      // Two coats: one blurred shape in the full shade, laid down once per coat.
+      const [only] = coats;
+      const paint = (alpha: number) => (c: Ctx2D) => {
+        c.fillStyle = rgba(rgb, alpha);
         tracePath(c, shape);
         c.fill('nonzero');
       };
       ctx.save();
+      if (coats.length === 1) {
+        ctx.globalCompositeOperation = only.operator;
+        fillSoft(ctx, boundsOf(shape, 0), blur, paint(only.alpha));
+      } else fillSoft(ctx, boundsOf(shape, 0), blur, paint(1), coats);
+      ctx.restore();
+      continue;
+    }
+    for (const { operator, alpha } of coats) {
+      ctx.save();
       ctx.globalCompositeOperation = operator;
-      // On segmented skin the mask's own feathered edge ends the foundation: no blur needed.
-      if (blur && !segmented) fillSoft(ctx, boundsOf(shape, 0), blur, fill);
-      else fill(ctx);
+      ctx.fillStyle = rgba(rgb, alpha);
+      tracePath(ctx, shape);
+      ctx.fill('nonzero');
       ctx.restore();
     }
   }

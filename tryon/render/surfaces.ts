@@ -56,8 +56,18 @@ export function drawBaseFrame(ctx: Ctx2D, source: FrameSource, w: number, h: num
     ctx.translate(w, 0);
     ctx.scale(-1, 1);
   }
+  // At its own size every pixel lands on a whole pixel, flipped or not: smoothing would give
+  // the same pixels through a slower path.
+  const [sw, sh] = sourceSize(source);
+  if (sw === w && sh === h) ctx.imageSmoothingEnabled = false;
   ctx.drawImage(source, 0, 0, w, h);
   ctx.restore();
+}
+
+function sourceSize(source: FrameSource): [number, number] {
+  if (source instanceof HTMLVideoElement) return [source.videoWidth, source.videoHeight];
+  if (source instanceof HTMLImageElement) return [source.naturalWidth, source.naturalHeight];
+  return [source.width, source.height];
 }
 
 export interface Rect {
@@ -100,15 +110,18 @@ export function clipToReach(ctx: Ctx2D, box: Rect, sigma: number): void {
   ctx.clip();
 }
 
-// Below this blur a fill is drawn at full size: a narrow blur at half size would show its pixels.
+// Below this blur a fill is drawn at full size: a narrow blur at half size would show its
+// pixels. From the second, a quarter size: a blur that wide leaves nothing a quarter of the
+// pixels could lose, and the small blur then costs a sixteenth of the full one.
 const SOFT_MIN_SIGMA = 10;
+const QUARTER_MIN_SIGMA = 24;
 let softCanvas: HTMLCanvasElement | null = null;
-// Set while a group is composed: whether half-size fills are allowed, and whether the overlay
+// Set while a group is composed: whether reduced-size fills are allowed, and whether the overlay
 // is mirrored (the small surface then lies in the picture's own frame, so that both modes
 // give mirror images of the same pixels).
 let softFrame: { mirror: boolean } | null = null;
 
-/** Runs draw with half-size wide blurs allowed; drawn outside it, every fill is full size. */
+/** Runs draw with reduced-size wide blurs allowed; drawn outside it, every fill is full size. */
 export function withSoftFills<T>(mirror: boolean, draw: () => T): T {
   const was = softFrame;
   softFrame = { mirror };
@@ -119,23 +132,45 @@ export function withSoftFills<T>(mirror: boolean, draw: () => T): T {
   }
 }
 
+/** One way of laying a soft shape down: the operator, and the alpha its paint is drawn with. */
+export interface Coat {
+  operator: GlobalCompositeOperation;
+  alpha: number;
+}
+
 /**
- * Draws a shape softened by a blur of standard deviation sigma, composited with the surface's
- * current operator and clip. `paint` traces and fills it in the surface's pixel frame. A wide
- * blur costs in proportion to the area it covers, so from SOFT_MIN_SIGMA on (inside
- * withSoftFills) the shape is drawn at half size with half the blur and scaled back up
- * smoothly: the blur has already taken out every detail that half the pixels could lose.
+ * Draws a shape softened by a blur of standard deviation sigma, with the surface's clip.
+ * `paint` traces and fills it in the surface's pixel frame. Without coats it is composited
+ * once with the surface's current operator; with coats, the one blurred shape is laid down
+ * once per coat, with the coat's operator and alpha (the same pixels as a blurred fill per
+ * coat, for the cost of one blur). A wide blur costs in proportion to the area it covers, so
+ * from SOFT_MIN_SIGMA on (inside withSoftFills) the shape is drawn at half size (from
+ * QUARTER_MIN_SIGMA a quarter) with the blur reduced alike and scaled back up smoothly: the
+ * blur has already taken out every detail that the fewer pixels could lose.
  */
-export function fillSoft(ctx: Ctx2D, box: Rect, sigma: number, paint: (c: Ctx2D) => void): void {
+export function fillSoft(
+  ctx: Ctx2D,
+  box: Rect,
+  sigma: number,
+  paint: (c: Ctx2D) => void,
+  coats?: readonly Coat[],
+): void {
   if (!softFrame || sigma < SOFT_MIN_SIGMA || !ctx.getTransform().isIdentity) {
-    ctx.save();
-    clipToReach(ctx, box, sigma);
-    ctx.filter = `blur(${sigma}px)`;
-    paint(ctx);
-    ctx.restore();
+    for (const coat of coats ?? [null]) {
+      ctx.save();
+      if (coat) {
+        ctx.globalCompositeOperation = coat.operator;
+        ctx.globalAlpha = coat.alpha;
+      }
+      clipToReach(ctx, box, sigma);
+      ctx.filter = `blur(${sigma}px)`;
+      paint(ctx);
+      ctx.restore();
+    }
     return;
   }
   const { mirror } = softFrame;
+  const k = sigma >= QUARTER_MIN_SIGMA ? 4 : 2;
   const w = ctx.canvas.width;
   const h = ctx.canvas.height;
   const m = Math.ceil(3 * sigma) + 1;
@@ -147,11 +182,11 @@ export function fillSoft(ctx: Ctx2D, box: Rect, sigma: number, paint: (c: Ctx2D)
   const x1 = Math.min(w, Math.ceil(bx1 + m) + 1);
   const y1 = Math.min(h, Math.ceil(box.y1 + m) + 1);
   if (x1 <= x0 || y1 <= y0) return;
-  // Whole pixels of the small surface cover whole pairs of the large one.
-  const ax = x0 - (x0 % 2);
-  const ay = y0 - (y0 % 2);
-  const sw = Math.ceil((x1 - ax) / 2);
-  const sh = Math.ceil((y1 - ay) / 2);
+  // Whole pixels of the small surface cover whole k × k blocks of the large one.
+  const ax = x0 - (x0 % k);
+  const ay = y0 - (y0 % k);
+  const sw = Math.ceil((x1 - ax) / k);
+  const sh = Math.ceil((y1 - ay) / k);
   if (!softCanvas) softCanvas = document.createElement('canvas');
   // Grown only, never shrunk: a resize reallocates, and the fills of a frame differ in size.
   if (softCanvas.width < sw || softCanvas.height < sh) {
@@ -165,18 +200,24 @@ export function fillSoft(ctx: Ctx2D, box: Rect, sigma: number, paint: (c: Ctx2D)
   sc.rect(0, 0, sw, sh);
   sc.clip();
   sc.clearRect(0, 0, sw, sh);
-  if (mirror) sc.setTransform(-0.5, 0, 0, 0.5, (w - ax) / 2, -ay / 2);
-  else sc.setTransform(0.5, 0, 0, 0.5, -ax / 2, -ay / 2);
-  sc.filter = `blur(${sigma / 2}px)`;
+  if (mirror) sc.setTransform(-1 / k, 0, 0, 1 / k, (w - ax) / k, -ay / k);
+  else sc.setTransform(1 / k, 0, 0, 1 / k, -ax / k, -ay / k);
+  sc.filter = `blur(${sigma / k}px)`;
   paint(sc);
   sc.restore();
-  ctx.save();
-  if (mirror) {
-    ctx.translate(w, 0);
-    ctx.scale(-1, 1);
+  for (const coat of coats ?? [null]) {
+    ctx.save();
+    if (coat) {
+      ctx.globalCompositeOperation = coat.operator;
+      ctx.globalAlpha = coat.alpha;
+    }
+    if (mirror) {
+      ctx.translate(w, 0);
+      ctx.scale(-1, 1);
+    }
+    ctx.imageSmoothingEnabled = true;
+    ctx.imageSmoothingQuality = 'low';
+    ctx.drawImage(softCanvas, 0, 0, sw, sh, ax, ay, sw * k, sh * k);
+    ctx.restore();
   }
-  ctx.imageSmoothingEnabled = true;
-  ctx.imageSmoothingQuality = 'low';
-  ctx.drawImage(softCanvas, 0, 0, sw, sh, ax, ay, sw * 2, sh * 2);
-  ctx.restore();
 }
