@@ -28,7 +28,7 @@ import {
   waitForDatabase,
   type DatabaseMonitor,
 } from './health.ts';
-import { requestLog } from './log.ts';
+import { logStrayFailures, requestLog } from './log.ts';
 import { RolelessCache, sessionStore } from './sessions.ts';
 
 export { RATE_LIMIT_MESSAGE } from './pipeline.ts';
@@ -286,6 +286,8 @@ export async function startServer(
   ensureWritableFolder(settings.dataDir);
   const key = masterKey(settings.dataDir, settings.masterKey);
   const undo = new Undo();
+  const keepFailures = logStrayFailures(log);
+  undo.add(async () => keepFailures());
   try {
     const databaseUri = await openDatabase(settings, log, undo);
     const monitor = watchDatabase(databaseUri, log, undo);

@@ -21,6 +21,20 @@ let a: Instance;
 let b: Instance;
 const quiet = () => {};
 
+/** Like `eventually`, but a failure tells whether the instance was still running, and what it printed last. */
+async function onInstance<T>(server: Instance, probe: () => Promise<T>, ok: (v: T) => boolean): Promise<T> {
+  try {
+    return await eventually(probe, ok);
+  } catch (e) {
+    const { exitCode, signalCode } = server.child;
+    const state =
+      exitCode === null && signalCode === null ? 'still running' : `exited (${exitCode ?? signalCode})`;
+    throw new Error(
+      `${(e as Error).message}\nThe instance at ${server.url} is ${state}; its last output:\n${server.output().slice(-3000)}`,
+    );
+  }
+}
+
 beforeAll(async () => {
   // The database comes back on the same address, which must stay free while it is away.
   dbPort = await steadyPort();
@@ -49,7 +63,8 @@ describe('two instances on one database', () => {
     db = null;
 
     for (const server of [a, b]) {
-      const h = await eventually(
+      const h = await onInstance(
+        server,
         () => health(server.url),
         (x) => x.status === 503,
       );
@@ -70,11 +85,13 @@ describe('two instances on one database', () => {
 
     db = await startEmbeddedDatabase(dbDir, quiet, { port: dbPort });
     for (const server of [a, b]) {
-      await eventually(
+      await onInstance(
+        server,
         () => health(server.url),
         (x) => x.status === 200,
       );
-      const r = await eventually(
+      const r = await onInstance(
+        server,
         () => call(server.url, 'GET', '/users/me', undefined, { token: member.token }),
         (x) => x.status === 200,
       );

@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RequestLine } from './log.ts';
@@ -80,5 +81,28 @@ describe('the request log', () => {
       expect(both[1]).toMatchObject({ member: c.member, status: refused.status, code: refused.body.code });
       expect(both[1].reason).toBe(refused.body.error);
     }
+  });
+});
+
+describe('a failure that nobody waits on', () => {
+  it('is logged on one line and the process goes on', () => {
+    // A child process: the test runner itself reports such failures as errors.
+    const script = `
+      const { logStrayFailures } = await import('./server/log.ts');
+      logStrayFailures((line) => console.log(line));
+      Promise.reject(new Error('terminating connection due to administrator command'));
+      setTimeout(() => console.log('still running'), 100);
+    `;
+    const run = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+      encoding: 'utf8',
+      timeout: 30_000,
+    });
+    expect(run.status).toBe(0);
+    const [line, after] = run.stdout.trim().split('\n');
+    expect(JSON.parse(line)).toMatchObject({
+      event: 'stray-failure',
+      reason: 'terminating connection due to administrator command',
+    });
+    expect(after).toBe('still running');
   });
 });

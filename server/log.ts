@@ -61,3 +61,26 @@ export function requestLog(write: (line: string) => void = (l) => process.stdout
     next();
   };
 }
+
+/**
+ * Keeps the server running when a promise that nobody waits on fails. The API sends some mails
+ * without waiting for them, and with the database away for a moment such a failure used to end
+ * the whole process, and every member's connection with it. Each is logged as one line, its
+ * message kept short. Returns the function that takes the handler away again.
+ */
+export function logStrayFailures(write: (line: string) => void): () => void {
+  const onFailure = (reason: unknown): void => {
+    const message = reason instanceof Error ? reason.message : String(reason);
+    write(
+      JSON.stringify({
+        time: new Date().toISOString(),
+        event: 'stray-failure',
+        reason: message.slice(0, 200),
+      }),
+    );
+  };
+  process.on('unhandledRejection', onFailure);
+  return () => {
+    process.off('unhandledRejection', onFailure);
+  };
+}
