@@ -3,8 +3,10 @@
 // reach. Real server processes and a real PostgreSQL; nothing is simulated.
 import { execFileSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { freePort, startEmbeddedDatabase } from './database.ts';
 import {
   call,
   eventually,
@@ -45,6 +47,30 @@ const alive = (pid: number) => {
 };
 
 describe('the embedded database', () => {
+  it('takes another port when the one found free is taken before it starts', async () => {
+    // Another process takes the port between the check and the start.
+    const squatter = createServer();
+    await new Promise<void>((ok) => squatter.listen(0, '127.0.0.1', ok));
+    const taken = (squatter.address() as { port: number }).port;
+    const picks = [taken];
+    const dir = tempDir('nv-port-race-');
+    cleanup.push(dir);
+    const said: string[] = [];
+    try {
+      const db = await startEmbeddedDatabase(dir, (s) => said.push(s), {
+        pickPort: async () => picks.shift() ?? freePort(),
+      });
+      try {
+        expect(db.uri).not.toContain(`:${taken}/`);
+        expect(said.join('\n')).toContain(`port ${taken} was taken meanwhile`);
+      } finally {
+        await db.stop();
+      }
+    } finally {
+      squatter.close();
+    }
+  }, 90_000);
+
   it('is restarted with its data when its process is killed, and the server serves again', async () => {
     const server = await start();
     const member = await signUp(server.url);

@@ -210,7 +210,10 @@ function startFailure(dir: string, output: string, who: string): Error {
         `Give ${who} access to it.`,
     );
   if (/could not bind|Address already in use/i.test(output))
-    return new Error(`The database could not listen on its port: ${(lines[0] ?? '').trim()}. Start again.`);
+    return Object.assign(
+      new Error(`The database could not listen on its port: ${(lines[0] ?? '').trim()}. Start again.`),
+      { portTaken: true },
+    );
   const detail = (lines.at(-1) ?? output.trim().split('\n').at(-1) ?? '').trim();
   return new Error(`The database did not start${detail ? `: ${detail}` : ' (it printed nothing)'}.`);
 }
@@ -275,7 +278,11 @@ async function initialise(
 export async function startEmbeddedDatabase(
   dataDir: string,
   log: (s: string) => void,
-  options: { port?: number } = {},
+  options: {
+    port?: number;
+    /** Where a port is found when none is given (a free one). */
+    pickPort?: () => Promise<number>;
+  } = {},
 ): Promise<Database> {
   mkdirSync(dataDir, { recursive: true });
   const owner = postgresOwner();
@@ -291,7 +298,8 @@ export async function startEmbeddedDatabase(
     const password = databasePassword(dataDir, !fresh);
     if (fresh) await initialise(bin, dir, password, owner);
     else await stopOrphan(dir, log);
-    const port = options.port ?? (await freePort());
+    const pick = options.pickPort ?? freePort;
+    let port = options.port ?? (await pick());
 
     const launch = () =>
       new Promise<ChildProcess>((ok, fail) => {
@@ -364,7 +372,18 @@ export async function startEmbeddedDatabase(
       }
     };
 
-    child = await launch();
+    // A port found free can be taken by another process before the database binds it: then
+    // another is found, unless the port was asked for.
+    for (let attempt = 1; ; attempt++) {
+      try {
+        child = await launch();
+        break;
+      } catch (e) {
+        if (options.port !== undefined || attempt >= 5 || !(e as { portTaken?: boolean }).portTaken) throw e;
+        log(`The database's port ${port} was taken meanwhile; trying another.`);
+        port = await pick();
+      }
+    }
     watch(child);
     const uri = `postgres://postgres:${encodeURIComponent(password)}@127.0.0.1:${port}/${DB_NAME}`;
     await ensureDatabase(uri.replace(/\/[^/]+$/, '/postgres'));
