@@ -84,6 +84,10 @@ interface TunedServer {
   clients: Map<string, LiveClient>;
   subscriptions: Map<string, Map<string, LiveSubscription>>;
   _onAfterSave(message: LiveMessage): Promise<unknown>;
+  _handleSubscribe?(
+    ws: unknown,
+    request: { query?: { className?: unknown; keys?: unknown; watch?: unknown } },
+  ): unknown;
   _matchesSubscription(object: unknown, subscription: LiveSubscription): boolean;
 }
 
@@ -133,12 +137,32 @@ export function tuneLiveDelivery(live: unknown, fastClasses: readonly string[]):
   if (typeof server?._onAfterSave !== 'function' || !(server.subscriptions instanceof Map)) return;
   const fast = new Set(fastClasses);
   const stock = server._onAfterSave.bind(server);
+  // Classes some subscription of which ever picked or watched fields: their events are looked
+  // over whole before anything goes out, since one such subscriber sends the event the stock way.
+  // Everywhere else the first watcher is sent to at once, not after a pass over all of them.
+  const picky = new Set<string>();
+  const subscribe = server._handleSubscribe?.bind(server);
+  if (subscribe)
+    server._handleSubscribe = (ws, request) => {
+      const query = request?.query;
+      if (query?.keys || query?.watch) picky.add(String(query.className));
+      return subscribe(ws, request);
+    };
+  const send = (client: LiveClient, requestId: number, objectJson: string) => {
+    try {
+      client.parseWebSocket.send(createFrame(client, requestId, objectJson));
+    } catch {
+      /* a closing socket; its client is removed on close */
+    }
+  };
   server._onAfterSave = async (message: LiveMessage) => {
     const shared = sharedObject(message, fast);
     if (shared === null) return stock(message);
     const { json, text: objectJson } = shared;
-    const subscriptions = server.subscriptions.get(String(json.className));
+    const className = String(json.className);
+    const subscriptions = server.subscriptions.get(className);
     if (!subscriptions) return undefined;
+    const lookFirst = !subscribe || picky.has(className);
     const targets: [LiveClient, number][] = [];
     for (const subscription of subscriptions.values()) {
       if (!server._matchesSubscription(json, subscription)) continue;
@@ -146,20 +170,17 @@ export function tuneLiveDelivery(live: unknown, fastClasses: readonly string[]):
         const client = server.clients.get(clientId);
         if (!client) continue;
         for (const requestId of requestIds) {
+          if (!lookFirst) {
+            send(client, requestId, objectJson);
+            continue;
+          }
           const info = client.getSubscriptionInfo(requestId);
-          // A subscription that picks fields or watches some of them is served the stock way.
           if (info?.keys || info?.watch) return stock(message);
           targets.push([client, requestId]);
         }
       }
     }
-    for (const [client, requestId] of targets) {
-      try {
-        client.parseWebSocket.send(createFrame(client, requestId, objectJson));
-      } catch {
-        /* a closing socket; its client is removed on close */
-      }
-    }
+    for (const [client, requestId] of targets) send(client, requestId, objectJson);
     return undefined;
   };
 }

@@ -7,7 +7,7 @@
 //   2. 5,000 watchers across two instances sharing Redis (goal: p99 <= 2 x the floor's);
 //   3. a conversation of 10,000 messages opening with its newest 200 (goal: <= 300 ms).
 // Usage: node scripts/bench/messaging-delivery.mjs [--watchers 1000] [--wide 5000] [--writes 30]
-//   [--repeat 3]; --watchers 0 or --wide 0 leaves that run out.
+//   [--repeat 5]; --watchers 0 or --wide 0 leaves that run out.
 // Everything runs on 127.0.0.1 and is stopped at the end.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -29,7 +29,7 @@ const arg = (name, fallback) => {
 const WATCHERS = arg('watchers', 1000);
 const WIDE = arg('wide', 5000);
 const WRITES = arg('writes', 30);
-const REPEAT = Math.max(1, arg('repeat', 3));
+const REPEAT = Math.max(1, arg('repeat', 5));
 const ROOM = 'zevudazuzuz-ezavad';
 
 const undo = [];
