@@ -243,7 +243,8 @@ export function initMessagingScreens(): void {
     if (message) area.append(statusRow(message));
     else if (!list || list.length === 0)
       area.append(statusRow('No messages yet. Say something dark and beautiful.'));
-    else for (const m of list) area.append(messageRow(m, m.sender === myUid()));
+    // With the store unreachable the member's own unsent messages still show, under the notice.
+    for (const m of list ?? []) area.append(messageRow(m, m.sender === myUid()));
     area.scrollTop = area.scrollHeight;
     readWhatIsShown();
   }

@@ -533,12 +533,14 @@ export function createNVMessages(deps: MessagesDeps): NVMessagesApi {
       let stopped = false;
       let stopQuery: Stop | null = null;
       let stored: MessageEntry[] | null = null;
+      let down = false;
       const deliver = () => {
         if (stopped) return;
-        // What the member just wrote shows at once, even before the first list arrives.
+        // What the member just wrote shows at once, even before the first list arrives, and
+        // when the store cannot be reached (under that notice).
         if (stored === null) {
           const mine = pending.get(cid) ?? [];
-          if (mine.length) safe(callback, [...mine], null);
+          if (mine.length || down) safe(callback, [...mine], down ? TEXTS.messagesUnavailable : null);
           return;
         }
         // Once the store returns a message of ours, it is no longer this device's to show.
@@ -548,6 +550,13 @@ export function createNVMessages(deps: MessagesDeps): NVMessagesApi {
         else pending.delete(cid);
         safe(callback, withPending(stored, left), null);
       };
+      // Without the store's list, what the member wrote and is not stored yet still shows, with
+      // its state and its retry: it is theirs, and it goes when the store is reachable again.
+      const unavailable = () => {
+        stored = null;
+        down = true;
+        deliver();
+      };
       const watchers = messageWatchers.get(cid) ?? new Set();
       watchers.add(deliver);
       messageWatchers.set(cid, watchers);
@@ -555,7 +564,7 @@ export function createNVMessages(deps: MessagesDeps): NVMessagesApi {
         try {
           await load();
         } catch {
-          if (!stopped) safe(callback, [], TEXTS.messagesUnavailable);
+          unavailable();
           return;
         }
         if (stopped) return;
@@ -569,7 +578,7 @@ export function createNVMessages(deps: MessagesDeps): NVMessagesApi {
           },
           (e) => {
             console.warn('Message watch failed:', e.code);
-            if (!stopped) safe(callback, [], TEXTS.messagesUnavailable);
+            unavailable();
           },
         );
       })();

@@ -176,3 +176,31 @@ test('a message that could not go before the page was closed goes when the app i
   await A.context.close();
   await B.context.close();
 });
+
+test("with the chat unreachable, the member's unsent message stays in view with its retry, and goes once tapped", async ({
+  browser,
+}) => {
+  const A = await newMember(browser, backend.url, 'Belladonna');
+  const B = await newMember(browser, backend.url, 'Wormwood');
+  await openMessages(B);
+  await startChat(A, B, 'wor');
+  // Nothing of the chat's messages goes through: neither the send nor the fresh read after it.
+  await A.page.route('**/parse/classes/conversations_messages', (route) =>
+    route.abort('internetdisconnected'),
+  );
+  await typeAndSend(A.page, 'still mine to send');
+  await expect(chatRows(A.page).last()).toHaveAttribute('data-state', 'failed');
+  await backOnline(A.page);
+  await expect(A.page.locator('#chat-scroll .msg-status')).toHaveText('Messages are unavailable right now.');
+  const row = chatRows(A.page).filter({ hasText: 'still mine to send' });
+  await expect(row).toHaveAttribute('data-state', 'failed');
+
+  await A.page.unroute('**/parse/classes/conversations_messages');
+  await row.locator('.msg-retry').click();
+  const rowOnB = B.page.locator(`#convo-list .convo-item[data-cid="${convo(A, B)}"]`);
+  await expect(rowOnB.locator('.convo-preview')).toHaveText('still mine to send', { timeout: 20_000 });
+  await expect(row).not.toHaveAttribute('data-state', 'failed');
+
+  await A.context.close();
+  await B.context.close();
+});
