@@ -110,48 +110,80 @@ test.describe('lip and cheek figures', () => {
   }) => {
     const blush = await record(page, 'blush', { intensity: 1 });
     expect(blush.ops).toHaveLength(2);
-    const cheek = [234, 227, 226, 225, 224, 213, 192, 214, 205, 206, 207, 212];
-    const cx = mean(cheek, 'x');
-    const cy = mean(cheek, 'y');
-    const far = Math.max(...cheek.map((i) => Math.hypot(LANDMARKS[i].x * W - cx, LANDMARKS[i].y * H - cy)));
-    // Each glow is one fill of its disc softened by the blur, painted as a gradient out to 3σ past the disc.
-    const softened = (op: (typeof blush.ops)[number], blur: number, stops: GlowStop[], inner: number) => {
+    // Each glow is one fill of its disc, of radius spread × the list's farthest landmark from their
+    // centre, softened by the blur: a gradient out to where the blurred disc has faded (3σ at most).
+    const disc = (list: number[], spread: number) => {
+      const c = { x: mean(list, 'x'), y: mean(list, 'y') };
+      const far = Math.max(
+        ...list.map((i) => Math.hypot(LANDMARKS[i].x * W - c.x, LANDMARKS[i].y * H - c.y)),
+      );
+      return { ...c, r: far * spread };
+    };
+    const softened = (
+      op: (typeof blush.ops)[number],
+      at: { x: number; y: number; r: number },
+      blur: number,
+      stops: GlowStop[],
+      inner: number,
+    ) => {
       const arc = op.path.find((p) => p.cmd === 'arc')?.args ?? [];
-      expect(op).toMatchObject({ composite: expect.any(String), filter: 'none', paint: { kind: 'radial' } });
+      expect(op).toMatchObject({ filter: 'none', paint: { kind: 'radial' } });
+      expect(arc[0]).toBeCloseTo(at.x, 6);
+      expect(arc[1]).toBeCloseTo(at.y, 6);
       expect(op.paint.args).toEqual([arc[0], arc[1], 0, arc[0], arc[1], arc[2]]);
-      const r = arc[2] - 3 * blur;
+      const { r } = at;
+      expect(arc[2]).toBeGreaterThan(r + blur);
+      expect(arc[2]).toBeLessThanOrEqual(r + 3 * blur + 1e-9);
       const drawn = op.paint.stops ?? [];
-      for (const k of [0, 0.5, 0.9, 1, 1.15, 1.3]) {
+      for (const k of [0, 0.5, 0.9, 1, 1.15, 1.3, 1.6]) {
         const want = blurredDisc(stops, inner, r, blur, k * r);
+        // Past the end of the fill the blurred disc has faded to nothing a pixel could show.
+        if (k * r >= arc[2]) {
+          expect(want[3], `alpha at ${k} r, past the fill`).toBeLessThan(1 / 255);
+          continue;
+        }
         const got = gradientAt(drawn, (k * r) / arc[2]);
         expect(got[3], `alpha at ${k} r`).toBeCloseTo(want[3], 2);
         for (let c = 0; c < 3; c++) expect(Math.abs(got[c] - want[c]), `colour at ${k} r`).toBeLessThan(1.5);
       }
       expect(alphaOf(drawn[drawn.length - 1].color)).toBe(0);
-      return { arc, r, drawn };
+      return drawn;
     };
     const shade = [74, 14, 26];
-    const first = softened(
-      blush.ops[0],
-      12,
-      [
-        [0, shade, 0.38],
-        [0.5, shade, 0.38 * 0.6],
-        [1, shade, 0],
-      ],
-      0.05,
-    );
-    expect(first.arc[0]).toBeCloseTo(cx, 6);
-    expect(first.arc[1]).toBeCloseTo(cy, 6);
-    expect(first.r).toBeCloseTo(far * 1.1, 6);
-    expect(blush.ops[0].composite).toBe('multiply');
+    const cheeks = [
+      [234, 227, 226, 225, 224, 213, 192, 214, 205, 206, 207, 212],
+      [454, 447, 446, 445, 444, 433, 416, 434, 425, 426, 427, 432],
+    ];
+    blush.ops.forEach((op, i) => {
+      expect(op.composite).toBe('multiply');
+      softened(
+        op,
+        disc(cheeks[i], 1.1),
+        12,
+        [
+          [0, shade, 0.38],
+          [0.5, shade, 0.38 * 0.6],
+          [1, shade, 0],
+        ],
+        0.05,
+      );
+    });
 
     const glow = await record(page, 'highlighter', { intensity: 1, color: '#1A0010' });
+    const glows = [
+      [226, 225, 224, 213, 192, 214, 205, 206],
+      [446, 445, 444, 433, 416, 434, 425, 426],
+      [168, 6, 197, 195, 5, 4],
+      [152, 148, 176, 149, 150, 136, 172, 58, 132],
+      [70, 63, 105, 66, 107, 55],
+      [300, 293, 334, 296, 336, 285],
+    ];
     expect(glow.ops).toHaveLength(6);
-    for (const op of glow.ops) {
+    glow.ops.forEach((op, i) => {
       expect(op.composite).toBe('screen');
-      const { drawn } = softened(
+      const drawn = softened(
         op,
+        disc(glows[i], 1.3),
         10,
         [
           [0, [255, 255, 255], 0.2],
@@ -163,7 +195,7 @@ test.describe('lip and cheek figures', () => {
       // The shade (26, 0, 16) has no green: the heart's green is its white, blurred into the shade
       // on the small glows and still most of it on the large ones.
       expect(parseRgba(drawn[0].color)[1]).toBeGreaterThan(40);
-    }
+    });
   });
 
   test('polygon products fill each region on its own, bronzer larger on the cheeks and smaller on the forehead', async ({

@@ -197,10 +197,16 @@ export const drawEyeliner: Renderer = (ctx, landmarks, w, h, color, o, f, mirror
     if (!frame) continue;
     const widest = Math.min(5, Math.max(1.2, frame.width * 0.075));
     const outline = linerOutline(lid, frame, widest);
+    ctx.save();
     ctx.fillStyle = rgba(rgb, o * f);
-    ctx.filter = widest > 2 ? 'blur(0.5px)' : 'none';
+    if (widest > 2) {
+      // Unclipped, the blur would work over the whole group's box.
+      clipToReach(ctx, boundsOf(outline, 0), 0.5);
+      ctx.filter = 'blur(0.5px)';
+    }
     tracePath(ctx, outline);
     ctx.fill('nonzero');
+    ctx.restore();
   }
   ctx.restore();
 };

@@ -468,36 +468,50 @@ function drawPolygons(
       ]
     : // Bronzer warms and deepens: multiplied, it can never lighten or grey deep skin.
       [{ operator: row.type === 'bronzer' ? 'multiply' : 'source-over', alpha: row.opacity * f }];
+  const shapes: PixelPoint[][] = [];
   for (const region of regions) {
     const pts = resolvePts(region.points, w, h, mirror);
-    if (pts.length < 3) continue;
-    const shape = expandPoly(pts, segmented ? 1.3 : region.expand);
-    // On segmented skin the mask's own feathered edge ends the foundation: no blur needed.
-    if (blur && !segmented) {
-      // Two coats: one blurred shape in the full shade, laid down once per coat.
-      const [only] = coats;
-      const paint = (alpha: number) => (c: Ctx2D) => {
-        c.fillStyle = rgba(rgb, alpha);
-        tracePath(c, shape);
-        c.fill('nonzero');
-      };
-      ctx.save();
-      if (coats.length === 1) {
-        ctx.globalCompositeOperation = only.operator;
-        fillSoft(ctx, boundsOf(shape, 0), blur, paint(only.alpha));
-      } else fillSoft(ctx, boundsOf(shape, 0), blur, paint(1), coats);
-      ctx.restore();
-      continue;
-    }
-    for (const { operator, alpha } of coats) {
-      ctx.save();
-      ctx.globalCompositeOperation = operator;
-      ctx.fillStyle = rgba(rgb, alpha);
-      tracePath(ctx, shape);
-      ctx.fill('nonzero');
-      ctx.restore();
-    }
+    if (pts.length >= 3) shapes.push(expandPoly(pts, segmented ? 1.3 : region.expand));
   }
+  if (shapes.length === 0) return;
+  const fillOne = (c: Ctx2D, shape: readonly PixelPoint[], alpha: number) => {
+    c.fillStyle = rgba(rgb, alpha);
+    tracePath(c, shape);
+    c.fill('nonzero');
+  };
+  // On segmented skin the mask's own feathered edge ends the foundation: no blur needed.
+  if (!blur || segmented) {
+    for (const shape of shapes)
+      for (const { operator, alpha } of coats) {
+        ctx.save();
+        ctx.globalCompositeOperation = operator;
+        fillOne(ctx, shape, alpha);
+        ctx.restore();
+      }
+    return;
+  }
+  if (coats.length === 1) {
+    // One coat, multiplied or laid over: each region blurred on its own and composited in
+    // turn onto one soft layer, which gives the same pixels as compositing them one by one
+    // onto the picture (both operators are associative), for one scaling and composite.
+    const [{ operator, alpha }] = coats;
+    ctx.save();
+    ctx.globalCompositeOperation = operator;
+    fillSoft(ctx, boundsOf(shapes.flat(), 0), blur, (c, clipTo) => {
+      c.globalCompositeOperation = operator;
+      for (const shape of shapes) {
+        c.save();
+        clipTo(boundsOf(shape, 0));
+        fillOne(c, shape, alpha);
+        c.restore();
+      }
+    });
+    ctx.restore();
+    return;
+  }
+  // Two coats, the first laid as colour: one blurred shape per region in the full shade, laid
+  // down once per coat.
+  for (const shape of shapes) fillSoft(ctx, boundsOf(shape, 0), blur, (c) => fillOne(c, shape, 1), coats);
 }
 
 /** Draws one product: the renderer of its type, or its plain polygons. */

@@ -57,11 +57,13 @@ function stopAt(stops: readonly GlowStop[], t: number): { rgb: Rgb; alpha: numbe
 // down as stops a few pixels apart: the blur leaves no detail finer than that.
 const SOURCE_SAMPLES = 16;
 const OUT_STOPS = 24;
+const FAINT = 0.5 / 255;
 
 /**
  * The gradient that a disc of radius r gives when painted with `stops` (a radial gradient from
  * inner·r to r) and blurred by a Gaussian of standard deviation sigma: the stops of a radial
- * gradient from the centre out to `reach` (r + 3σ, past which the blur leaves nothing).
+ * gradient from the centre out to `reach` (at most r + 3σ, past which the blur leaves nothing,
+ * and less where the glow has faded out before).
  * Colours are blurred premultiplied, as a blur filter blurs them.
  */
 export function blurredGlow(
@@ -103,7 +105,14 @@ export function blurredGlow(
     // The weights are normalised by their sum, which the sampling makes a little off 1.
     const a = total > 0 ? acc[3] / total : 0;
     if (a > 1e-4) last = [acc[0] / acc[3], acc[1] / acc[3], acc[2] / acc[3]];
-    out.push({ offset: i / (OUT_STOPS - 1), rgb: last, alpha: i === OUT_STOPS - 1 ? 0 : Math.min(1, a) });
+    out.push({ offset: rho, rgb: last, alpha: Math.min(1, a) });
   }
-  return { reach, stops: out };
+  // The glow ends where what is left of it would change a pixel by less than half a level:
+  // the fill costs by its area, and the faint ring beyond is most of it.
+  let end = out.length - 1;
+  while (end > 1 && out[end - 1].alpha < FAINT) end--;
+  const kept = out.slice(0, end + 1);
+  const until = kept[end].offset;
+  kept[end] = { ...kept[end], alpha: 0 };
+  return { reach: until, stops: kept.map((st) => ({ ...st, offset: st.offset / until })) };
 }

@@ -140,7 +140,8 @@ export interface Coat {
 
 /**
  * Draws a shape softened by a blur of standard deviation sigma, with the surface's clip.
- * `paint` traces and fills it in the surface's pixel frame. Without coats it is composited
+ * `paint` traces and fills it in the surface's pixel frame; it may call `clipTo` (between a
+ * save and a restore of its own) to confine a part of it to where that part's blur reaches. Without coats it is composited
  * once with the surface's current operator; with coats, the one blurred shape is laid down
  * once per coat, with the coat's operator and alpha (the same pixels as a blurred fill per
  * coat, for the cost of one blur). A wide blur costs in proportion to the area it covers, so
@@ -152,7 +153,7 @@ export function fillSoft(
   ctx: Ctx2D,
   box: Rect,
   sigma: number,
-  paint: (c: Ctx2D) => void,
+  paint: (c: Ctx2D, clipTo: (part: Rect) => void) => void,
   coats?: readonly Coat[],
 ): void {
   if (!softFrame || sigma < SOFT_MIN_SIGMA || !ctx.getTransform().isIdentity) {
@@ -164,7 +165,7 @@ export function fillSoft(
       }
       clipToReach(ctx, box, sigma);
       ctx.filter = `blur(${sigma}px)`;
-      paint(ctx);
+      paint(ctx, (part) => clipToReach(ctx, part, sigma));
       ctx.restore();
     }
     return;
@@ -203,7 +204,22 @@ export function fillSoft(
   if (mirror) sc.setTransform(-1 / k, 0, 0, 1 / k, (w - ax) / k, -ay / k);
   else sc.setTransform(1 / k, 0, 0, 1 / k, -ax / k, -ay / k);
   sc.filter = `blur(${sigma / k}px)`;
-  paint(sc);
+  paint(sc, (part) => {
+    // The part's reach in whole pixels of the small surface: a clip between pixels would
+    // be drawn as a soft mask of its own.
+    const px0 = mirror ? w - part.x1 : part.x0;
+    const px1 = mirror ? w - part.x0 : part.x1;
+    const cx0 = Math.max(0, Math.floor((px0 - m - ax) / k));
+    const cy0 = Math.max(0, Math.floor((part.y0 - m - ay) / k));
+    const cx1 = Math.min(sw, Math.ceil((px1 + m - ax) / k) + 1);
+    const cy1 = Math.min(sh, Math.ceil((part.y1 + m - ay) / k) + 1);
+    const at = sc.getTransform();
+    sc.resetTransform();
+    sc.beginPath();
+    sc.rect(cx0, cy0, Math.max(0, cx1 - cx0), Math.max(0, cy1 - cy0));
+    sc.clip();
+    sc.setTransform(at);
+  });
   sc.restore();
   for (const coat of coats ?? [null]) {
     ctx.save();
