@@ -21,7 +21,7 @@ import { getLook, intensityOf } from './look.ts';
 import { createLiveLoop, type LiveLoop } from './live-loop.ts';
 import { stageElements } from './stage-status.ts';
 
-// Person masks come at the size the skin's colour is judged at (see the skin segmenter).
+// The longest side of the grid the vision worker judges the skin's colour on.
 const SEGMENT_SIDE = 384;
 
 const loop = {
@@ -109,9 +109,9 @@ export function setBare(bare: boolean): void {
 let frameCopy: { canvas: HTMLCanvasElement; ctx: CanvasRenderingContext2D } | null = null;
 
 /**
- * The frame the worker measured, copied into a picture of its own size. The base picture and
- * the skin segmentation read this copy, and it stays for drawing that frame again when the look
- * changes or the bare face is shown.
+ * The frame the worker measured, copied into a picture of its own size. The base picture reads
+ * this copy, and it stays for drawing that frame again when the look changes or the bare face
+ * is shown.
  */
 function keepFrame(bitmap: ImageBitmap): HTMLCanvasElement {
   if (!frameCopy) {
