@@ -16,7 +16,6 @@ import {
   renameSync,
   rmSync,
   statSync,
-  writeFileSync,
   writeSync,
 } from 'node:fs';
 import { join } from 'node:path';
@@ -108,6 +107,9 @@ function runTool(
   });
 }
 
+// Parts are copied and hashed a slice at a time: a backup can be far larger than memory.
+const SLICE = 1 << 20;
+
 /** Entries: a name, its length and its bytes; the manifest comes last, naming each entry's hash. */
 class Writer {
   private fd: number;
@@ -115,14 +117,37 @@ class Writer {
     this.fd = openSync(path, 'wx', 0o600);
     writeSync(this.fd, MAGIC);
   }
-  entry(name: string, data: Buffer): string {
+  private head(name: string, length: number): void {
     const head = Buffer.alloc(4 + Buffer.byteLength(name) + 8);
     head.writeUInt32BE(Buffer.byteLength(name), 0);
     head.write(name, 4);
-    head.writeBigUInt64BE(BigInt(data.length), 4 + Buffer.byteLength(name));
+    head.writeBigUInt64BE(BigInt(length), 4 + Buffer.byteLength(name));
     writeSync(this.fd, head);
+  }
+  entry(name: string, data: Buffer): string {
+    this.head(name, data.length);
     writeSync(this.fd, data);
     return createHash('sha256').update(data).digest('hex');
+  }
+  /** An entry copied from a file, a slice at a time; returns its length and hash. */
+  entryFromFile(name: string, path: string): { bytes: number; sha256: string } {
+    const bytes = statSync(path).size;
+    this.head(name, bytes);
+    const hash = createHash('sha256');
+    const from = openSync(path, 'r');
+    try {
+      const slice = Buffer.alloc(SLICE);
+      for (let at = 0; at < bytes;) {
+        const n = readSync(from, slice, 0, Math.min(SLICE, bytes - at), at);
+        if (n <= 0) throw new Error(`${path} changed while it was copied.`);
+        writeAll(this.fd, slice.subarray(0, n));
+        hash.update(slice.subarray(0, n));
+        at += n;
+      }
+    } finally {
+      closeSync(from);
+    }
+    return { bytes, sha256: hash.digest('hex') };
   }
   close(): void {
     fsyncSync(this.fd);
@@ -130,29 +155,64 @@ class Writer {
   }
 }
 
-function* entries(path: string): Generator<{ name: string; data: Buffer }> {
-  const fd = openSync(path, 'r');
-  try {
-    const size = statSync(path).size;
-    const read = (at: number, n: number) => {
-      if (at + n > size) throw new Error(`${path} is cut short: it is not a whole backup.`);
-      const b = Buffer.alloc(n);
-      readSync(fd, b, 0, n, at);
-      return b;
-    };
-    if (!read(0, MAGIC.length).equals(MAGIC)) throw new Error(`${path} is not a backup of this service.`);
-    for (let at = MAGIC.length; at < size;) {
-      const nameLength = read(at, 4).readUInt32BE(0);
-      if (nameLength > 1024) throw new Error(`${path} is damaged.`);
-      const name = read(at + 4, nameLength).toString();
-      const length = Number(read(at + 4 + nameLength, 8).readBigUInt64BE(0));
-      const data = read(at + 12 + nameLength, length);
-      at += 12 + nameLength + length;
-      yield { name, data };
-    }
-  } finally {
-    closeSync(fd);
+/** Writes the whole buffer, however many calls that takes. */
+function writeAll(fd: number, data: Buffer): void {
+  for (let at = 0; at < data.length;) at += writeSync(fd, data, at, data.length - at);
+}
+
+/** Where one entry's bytes lie in the file. */
+interface Part {
+  name: string;
+  at: number;
+  length: number;
+}
+
+/** The file's entries, found by their heads without reading their bytes. */
+function partsOf(path: string, fd: number): Part[] {
+  const size = statSync(path).size;
+  const read = (at: number, n: number) => {
+    if (at + n > size) throw new Error(`${path} is cut short: it is not a whole backup.`);
+    const b = Buffer.alloc(n);
+    readSync(fd, b, 0, n, at);
+    return b;
+  };
+  if (size < MAGIC.length || !read(0, MAGIC.length).equals(MAGIC))
+    throw new Error(`${path} is not a backup of this service.`);
+  const parts: Part[] = [];
+  for (let at = MAGIC.length; at < size;) {
+    const nameLength = read(at, 4).readUInt32BE(0);
+    if (nameLength > 1024) throw new Error(`${path} is damaged.`);
+    const name = read(at + 4, nameLength).toString();
+    const length = Number(read(at + 4 + nameLength, 8).readBigUInt64BE(0));
+    const start = at + 12 + nameLength;
+    if (start + length > size) throw new Error(`${path} is cut short: it is not a whole backup.`);
+    parts.push({ name, at: start, length });
+    at = start + length;
   }
+  return parts;
+}
+
+/** Reads one part's bytes, or hands them on a slice at a time. */
+function readPart(fd: number, part: Part): Buffer {
+  const b = Buffer.alloc(part.length);
+  readSync(fd, b, 0, part.length, part.at);
+  return b;
+}
+
+function eachSlice(fd: number, part: Part, use: (slice: Buffer) => void): void {
+  const slice = Buffer.alloc(Math.min(SLICE, Math.max(1, part.length)));
+  for (let done = 0; done < part.length;) {
+    const n = readSync(fd, slice, 0, Math.min(slice.length, part.length - done), part.at + done);
+    if (n <= 0) throw new Error('The backup changed while it was read.');
+    use(slice.subarray(0, n));
+    done += n;
+  }
+}
+
+function hashOf(fd: number, part: Part): string {
+  const hash = createHash('sha256');
+  eachSlice(fd, part, (slice) => hash.update(slice));
+  return hash.digest('hex');
 }
 
 export async function createBackup(
@@ -167,36 +227,58 @@ export async function createBackup(
     // One snapshot for both: the dump, and the list of pictures read from the same state.
     const tx = new pg.Client({ connectionString: db.full });
     await tx.connect();
-    let dump: Buffer;
-    let names: string[];
-    try {
-      await tx.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
-      const snapshot = (await tx.query('SELECT pg_export_snapshot() AS id')).rows[0].id as string;
-      const hasFiles = (await tx.query(`SELECT to_regclass('"StoredFile"') AS t`)).rows[0].t !== null;
-      names = hasFiles
-        ? (await tx.query('SELECT name FROM "StoredFile" ORDER BY name')).rows.map((r) => String(r.name))
-        : [];
-      const chunks: Buffer[] = [];
-      await runTool(
-        'pg_dump',
-        ['--format=custom', `--snapshot=${snapshot}`, '--no-owner', '--no-privileges', `--dbname=${db.uri}`],
-        db.password,
-        (c) => chunks.push(c),
-      );
-      dump = Buffer.concat(chunks);
-      await tx.query('COMMIT');
-    } finally {
-      await tx.end().catch(() => {});
-    }
-
-    const files = await openFileStore(settings, () => '');
-    const w = new Writer(partial);
+    let w: Writer | null = null;
     const manifest: Manifest = {
       created: new Date().toISOString(),
-      database: { bytes: dump.length, sha256: w.entry('database.dump', dump) },
+      database: { bytes: 0, sha256: '' },
       pictures: [],
       missing: [],
     };
+    let names: string[];
+    // The dump goes to a file beside the backup, readable by its owner only, as it comes.
+    const dumpFile = `${partial}.dump`;
+    const dumpFd = openSync(dumpFile, 'wx', 0o600);
+    // A write that fails (a full disk) is kept for after the dump, not thrown inside its stream.
+    let failedWrite: unknown = null;
+    try {
+      try {
+        await tx.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+        const snapshot = (await tx.query('SELECT pg_export_snapshot() AS id')).rows[0].id as string;
+        const hasFiles = (await tx.query(`SELECT to_regclass('"StoredFile"') AS t`)).rows[0].t !== null;
+        names = hasFiles
+          ? (await tx.query('SELECT name FROM "StoredFile" ORDER BY name')).rows.map((r) => String(r.name))
+          : [];
+        await runTool(
+          'pg_dump',
+          [
+            '--format=custom',
+            `--snapshot=${snapshot}`,
+            '--no-owner',
+            '--no-privileges',
+            `--dbname=${db.uri}`,
+          ],
+          db.password,
+          (c) => {
+            try {
+              if (!failedWrite) writeAll(dumpFd, c);
+            } catch (e) {
+              failedWrite = e;
+            }
+          },
+        );
+        if (failedWrite) throw new Error(`The backup could not be written: ${describeError(failedWrite)}`);
+        await tx.query('COMMIT');
+      } finally {
+        closeSync(dumpFd);
+        await tx.end().catch(() => {});
+      }
+      w = new Writer(partial);
+      manifest.database = w.entryFromFile('database.dump', dumpFile);
+    } finally {
+      rmSync(dumpFile, { force: true });
+    }
+
+    const files = await openFileStore(settings, () => '');
     for (const name of [...new Set(names)]) {
       let data: Buffer;
       try {
@@ -205,10 +287,10 @@ export async function createBackup(
         manifest.missing.push(name);
         continue;
       }
-      manifest.pictures.push({ name, bytes: data.length, sha256: w.entry(`pictures/${name}`, data) });
+      manifest.pictures.push({ name, bytes: data.length, sha256: w!.entry(`pictures/${name}`, data) });
     }
-    w.entry('manifest.json', Buffer.from(JSON.stringify(manifest)));
-    w.close();
+    w!.entry('manifest.json', Buffer.from(JSON.stringify(manifest)));
+    w!.close();
     renameSync(partial, out);
     return manifest;
   } catch (e) {
@@ -219,28 +301,40 @@ export async function createBackup(
   }
 }
 
-/** Reads and checks the whole file: every entry against the manifest's hash. */
-export function readBackup(path: string): {
+/** An opened backup, checked whole, with where its database and pictures lie. */
+interface CheckedBackup {
   manifest: Manifest;
-  dump: Buffer;
-  pictures: Map<string, Buffer>;
-} {
-  const all = [...entries(path)];
-  const last = all.at(-1);
-  if (!last || last.name !== 'manifest.json')
-    throw new Error(`${path} is cut short: it is not a whole backup.`);
-  const manifest = JSON.parse(last.data.toString()) as Manifest;
-  const hash = (b: Buffer) => createHash('sha256').update(b).digest('hex');
-  const dump = all.find((e) => e.name === 'database.dump')?.data;
-  if (!dump || hash(dump) !== manifest.database.sha256)
-    throw new Error(`${path} is damaged (its database part).`);
-  const pictures = new Map<string, Buffer>();
-  for (const p of manifest.pictures) {
-    const data = all.find((e) => e.name === `pictures/${p.name}`)?.data;
-    if (!data || hash(data) !== p.sha256) throw new Error(`${path} is damaged (picture ${p.name}).`);
-    pictures.set(p.name, data);
+  fd: number;
+  dump: Part;
+  pictures: Map<string, Part>;
+}
+
+/**
+ * Opens a backup and checks the whole file, every entry against the manifest's hash, a slice at
+ * a time. The caller closes `fd`.
+ */
+function openBackup(path: string): CheckedBackup {
+  const fd = openSync(path, 'r');
+  try {
+    const parts = partsOf(path, fd);
+    const last = parts.at(-1);
+    if (!last || last.name !== 'manifest.json' || last.length > 64 << 20)
+      throw new Error(`${path} is cut short: it is not a whole backup.`);
+    const manifest = JSON.parse(readPart(fd, last).toString()) as Manifest;
+    const dump = parts.find((e) => e.name === 'database.dump');
+    if (!dump || hashOf(fd, dump) !== manifest.database.sha256)
+      throw new Error(`${path} is damaged (its database part).`);
+    const pictures = new Map<string, Part>();
+    for (const p of manifest.pictures) {
+      const part = parts.find((e) => e.name === `pictures/${p.name}`);
+      if (!part || hashOf(fd, part) !== p.sha256) throw new Error(`${path} is damaged (picture ${p.name}).`);
+      pictures.set(p.name, part);
+    }
+    return { manifest, fd, dump, pictures };
+  } catch (e) {
+    closeSync(fd);
+    throw e;
   }
-  return { manifest, dump, pictures };
 }
 
 function emptyDataFolder(dataDir: string): boolean {
@@ -257,7 +351,22 @@ export async function restoreBackup(
   file: string,
   log: (s: string) => void,
 ): Promise<Manifest> {
-  const { manifest, dump, pictures } = readBackup(file);
+  const { manifest, fd, dump, pictures } = openBackup(file);
+  try {
+    return await restoreChecked(settings, manifest, fd, dump, pictures, log);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+async function restoreChecked(
+  settings: Settings,
+  manifest: Manifest,
+  fd: number,
+  dump: Part,
+  pictures: Map<string, Part>,
+  log: (s: string) => void,
+): Promise<Manifest> {
   let db: Database | null = null;
   let target: { full: string; uri: string; password: string };
   if (settings.databaseUri) {
@@ -280,7 +389,12 @@ export async function restoreBackup(
   const dumpFile = join(settings.dataDir, `.restore-${process.pid}.dump`);
   try {
     mkdirSync(settings.dataDir, { recursive: true });
-    writeFileSync(dumpFile, dump, { mode: 0o600 });
+    const out = openSync(dumpFile, 'wx', 0o600);
+    try {
+      eachSlice(fd, dump, (slice) => writeSync(out, slice));
+    } finally {
+      closeSync(out);
+    }
     await runTool(
       'pg_restore',
       [
@@ -294,9 +408,9 @@ export async function restoreBackup(
       target.password,
     );
     const files: FileStore = await openFileStore(settings, () => '');
-    for (const [name, data] of pictures) {
+    for (const [name, part] of pictures) {
       await files.deleteFile(name).catch(() => {});
-      await files.createFile(name, data);
+      await files.createFile(name, readPart(fd, part));
     }
     return manifest;
   } finally {
