@@ -531,6 +531,33 @@ export function drawRegions(
   else drawPolygons(ctx, regions, color, row, w, h, intensity, mirror);
 }
 
+const complements = new WeakMap<object, HTMLCanvasElement>();
+
+/** 1 − the mask over the box, drawn at the top left of a surface of the mask's own. */
+function complementOf(mask: HTMLCanvasElement | OffscreenCanvas, box: Rect): HTMLCanvasElement {
+  const bw = box.x1 - box.x0;
+  const bh = box.y1 - box.y0;
+  let canvas = complements.get(mask);
+  if (!canvas) {
+    canvas = document.createElement('canvas');
+    complements.set(mask, canvas);
+  }
+  // Grown only: a resize reallocates, and the box moves with the face.
+  if (canvas.width < bw || canvas.height < bh) {
+    canvas.width = Math.max(canvas.width, bw);
+    canvas.height = Math.max(canvas.height, bh);
+  }
+  const ctx = ctxOf(canvas);
+  ctx.save();
+  ctx.globalCompositeOperation = 'source-over';
+  ctx.fillStyle = '#fff';
+  ctx.fillRect(0, 0, bw, bh);
+  ctx.globalCompositeOperation = 'destination-out';
+  ctx.drawImage(mask, box.x0, box.y0, bw, bh, 0, 0, bw, bh);
+  ctx.restore();
+  return canvas;
+}
+
 /** Composes one group's active products in the scratch and draws them onto the overlay. */
 export function compositeGroup(
   types: readonly string[],
@@ -597,8 +624,11 @@ export function compositeGroup(
       console.debug('Draw layer failed:', type, err);
     }
   }
-  sc.globalCompositeOperation = 'destination-in';
-  sc.drawImage(mask, box.x0, box.y0, bw, bh, box.x0, box.y0, bw, bh);
+  // Kept where the mask is: cut away by the mask's complement, since "destination-out" works
+  // on the box alone where "destination-in" works over a layer the size of the whole clip.
+  const inverse = complementOf(mask, box);
+  sc.globalCompositeOperation = 'destination-out';
+  sc.drawImage(inverse, 0, 0, bw, bh, box.x0, box.y0, bw, bh);
   sc.restore();
   sc.globalCompositeOperation = 'source-over';
   overlay.save();
