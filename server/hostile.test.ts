@@ -195,10 +195,13 @@ describe('an ended session hears nothing more', () => {
       expect((ended as Answer).status, JSON.stringify((ended as Answer).body)).toBe(200);
       await live.closed;
       expect((await post('after')).status).toBe(201);
+      // Other tests post in the same room meanwhile; what matters is that nothing written after
+      // the end reached the socket.
       const creates = live.messages
         .filter((m) => m.op === 'create')
         .map((m) => (m.object as { text: string }).text);
-      expect(creates).toEqual(['before']);
+      expect(creates).toContain('before');
+      expect(creates).not.toContain('after');
     } finally {
       live.close();
     }
