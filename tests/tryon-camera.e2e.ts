@@ -249,6 +249,23 @@ test('without a detector on either processor the camera runs untracked and shade
   await expect(page.locator('#try-active-look .look-chip')).toHaveText(['Lipstick: Oxblood ✕']);
 });
 
+test("a browser that never announces the camera's pictures still gets made-up frames, a few a second", async ({
+  page,
+  appUrl,
+}) => {
+  // As some web views do for a video they do not composite: the call is there, its callbacks never come.
+  await page.addInitScript(() => {
+    HTMLVideoElement.prototype.requestVideoFrameCallback = () => 1;
+  });
+  await openTry(page, appUrl);
+  await page.click('#btn-enable-camera');
+  await waitLive(page);
+  const drawn = (await engine(page)).framesDrawn;
+  await expect
+    .poll(async () => (await engine(page)).framesDrawn, { timeout: 10_000 })
+    .toBeGreaterThan(drawn + 5);
+});
+
 test("the camera's skin masks come from the vision worker, lie on the face, and the skin group uses them", async ({
   page,
   appUrl,

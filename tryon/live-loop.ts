@@ -29,6 +29,10 @@ export interface LiveLoopOptions {
 }
 
 const IN_FLIGHT = 2;
+/** How long a playing video may go without a new picture announced before the loop stops waiting for one. */
+const QUIET_MS = 500;
+/** How often pictures are sent meanwhile. */
+const UNANNOUNCED_EVERY_MS = 100;
 
 export function createLiveLoop({
   tracker,
@@ -48,6 +52,10 @@ export function createLiveLoop({
   const gated = typeof video.requestVideoFrameCallback === 'function';
   let fresh = true;
   let frameWatch = 0;
+  // Should the browser go quiet about a playing video (some do for a video they do not
+  // composite), pictures are still sent, a few a second, so the makeup never freezes.
+  let lastPicture = performance.now();
+  let lastUnannounced = 0;
 
   // Two frames are out at a time: while the worker measures one, the next is already waiting
   // there, so it never idles while this thread draws.
@@ -55,7 +63,12 @@ export function createLiveLoop({
     // A picture grabbed while an answer already waits would only replace it unseen.
     if (stopped || grabbing || waiting || sent.size >= IN_FLIGHT) return;
     if (video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA) return;
-    if (gated && !fresh) return;
+    if (gated && !fresh) {
+      const now = performance.now();
+      if (video.paused || now - lastPicture < QUIET_MS || now - lastUnannounced < UNANNOUNCED_EVERY_MS)
+        return;
+      lastUnannounced = now;
+    }
     fresh = false;
     grabbing = true;
     createImageBitmap(video).then(
@@ -98,6 +111,7 @@ export function createLiveLoop({
     frameWatch = video.requestVideoFrameCallback(() => {
       if (stopped) return;
       fresh = true;
+      lastPicture = performance.now();
       watchFrames();
       grab();
     });
