@@ -288,15 +288,21 @@ test("the camera's skin masks come from the vision worker, lie on the face, and 
   await expect.poll(masks).toBeGreaterThan(1);
   await page.evaluate(() => (document.getElementById('try-camera-video') as HTMLVideoElement).pause());
   await loopAtRest(page);
-  // The mask in the picture's own frame: on the nose bridge and both cheeks, off the hair
-  // above the face, the background beside it (where a mask mirrored in the handover would lie,
-  // the face being off the centre) and the corner.
+  // The mask in the picture's own frame: on the nose bridge and both cheeks, and well off the
+  // hair above the face, the background either side of it and the corner. The mask may be a few
+  // frames older than the landmarks (and blended with the one before) on the moving picture, so
+  // the points keep clear of its edge.
   const coverage = await page.evaluate(() => {
     const d = (window as unknown as { NVTryLookDebug: Debug }).NVTryLookDebug;
     const p = d.prevLandmarks;
     return {
-      skin: [p[6], p[118], p[347]].map((q) => d.skinAt(q.x, q.y)),
-      off: [d.skinAt(p[10].x, p[10].y - 0.06), d.skinAt(p[234].x - 0.06, p[234].y), d.skinAt(0.03, 0.03)],
+      skin: [p[6], p[101], p[330]].map((q) => d.skinAt(q.x, q.y)),
+      off: [
+        d.skinAt(p[10].x, p[10].y - 0.1),
+        d.skinAt(p[234].x - 0.1, p[234].y),
+        d.skinAt(p[454].x + 0.1, p[454].y),
+        d.skinAt(0.03, 0.03),
+      ],
     };
   });
   for (const v of coverage.skin) expect(v).toBeGreaterThan(200);
