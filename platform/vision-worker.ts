@@ -6,7 +6,7 @@
 // and the picture's colour, so that the page only puts them in place.
 import { FaceLandmarker, FilesetResolver, ImageSegmenter } from '@mediapipe/tasks-vision';
 import type { LandmarkSet } from '../tryon/regions.ts';
-import { classifySkin } from '../tryon/render/skin-classes.ts';
+import { classifySkin, personOnGrid } from '../tryon/render/skin-classes.ts';
 import { fineSkin, keepFaceSkin, skinBoxOf, type SkinHistory } from '../tryon/render/skin-refine.ts';
 import type { VisionDelegate, VisionReply, VisionRequest, WorkerSkin } from './vision-protocol.ts';
 
@@ -25,7 +25,7 @@ let faceFrames = 0;
 let lastTimestamp = -Infinity;
 let segInput: OffscreenCanvas | null = null;
 let guide: OffscreenCanvas | null = null;
-let personSmall = new Uint8Array(0);
+let personSmall: Uint8Array = new Uint8Array(0);
 // The last skin coverage, which the next is blended with so that its edge does not flicker;
 // after a pause (another camera session) it starts afresh.
 let skinHistory: SkinHistory | null = null;
@@ -209,18 +209,11 @@ function skinOf(bitmap: ImageBitmap, side: number, timestamp: number, face: Land
   try {
     const mask = result.categoryMask;
     if (!mask) return null;
-    const data = mask.getAsUint8Array();
-    const { width: pw, height: ph } = mask;
-    if (pw === mw && ph === mh) person = data.slice(0, mw * mh);
-    else {
-      if (personSmall.length !== mw * mh) personSmall = new Uint8Array(mw * mh);
-      for (let y = 0; y < mh; y++) {
-        const row = Math.min(ph - 1, Math.floor(((y + 0.5) * ph) / mh)) * pw;
-        for (let x = 0; x < mw; x++)
-          personSmall[y * mw + x] = data[row + Math.min(pw - 1, Math.floor(((x + 0.5) * pw) / mw))];
-      }
-      person = personSmall;
-    }
+    const grid = { data: mask.getAsUint8Array(), width: mask.width, height: mask.height };
+    // The model's own buffer goes with the result; a copy is kept when it is the grid's size.
+    person = personOnGrid(grid, mw, mh, personSmall);
+    if (person === grid.data) person = person.slice(0, mw * mh);
+    else personSmall = person;
   } finally {
     result.close();
   }
@@ -239,7 +232,7 @@ function skinOf(bitmap: ImageBitmap, side: number, timestamp: number, face: Land
   const picture = gctx.getImageData(0, 0, box.bw, box.bh).data;
   const now = performance.now();
   const previous = now - skinAt > SKIN_FRESH_AFTER_MS ? null : skinHistory;
-  const { mask, history } = fineSkin(box, mw, mh, picture, w, h, previous);
+  const { mask, history } = fineSkin(box, mw, mh, picture, w, h, { previous });
   skinHistory = history;
   skinAt = now;
   return { classes, mw, mh, fine: mask };

@@ -18,7 +18,7 @@ export interface LiveLoop {
 export interface LiveLoopOptions {
   tracker: LiveTracker;
   video: HTMLVideoElement;
-  /** Longest side of the person masks asked for with the frames. */
+  /** Longest side of the skin grid asked for with the frames (0: none). */
   segmentSide: number;
   /** Milliseconds from a monotonic clock, strictly increasing. */
   timestamp(): number;

@@ -16,7 +16,6 @@ export {
 } from './masks.ts';
 export {
   initSegmenter,
-  segmenterSettled,
   updateSkinMask,
   installWorkerSkin,
   skinCoverageAt,

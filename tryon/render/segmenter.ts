@@ -4,7 +4,7 @@
 import { createPersonSegmenter, type Delegate, type PersonSegmenter } from '../../platform/vision.ts';
 import type { LandmarkSet } from '../regions.ts';
 import { renderState } from './state.ts';
-import { classifySkin, SEG_CLASS } from './skin-classes.ts';
+import { classifySkin, personOnGrid, SEG_CLASS } from './skin-classes.ts';
 import {
   fineSkin,
   keepFaceSkin,
@@ -13,9 +13,9 @@ import {
   type SkinHistory,
   type WorkerSkin,
 } from './skin-refine.ts';
-import { ctxOf, ensureCanvas, type FrameSource } from './surfaces.ts';
+import { ctxOf, ensureCanvas, sourceSize, type FrameSource } from './surfaces.ts';
 
-export { classifySkin, SEG_CLASS, SKIN_LIMITS } from './skin-classes.ts';
+export { classifySkin, SEG_CLASS } from './skin-classes.ts';
 
 export interface CategoryMask {
   data: Uint8Array;
@@ -35,16 +35,10 @@ const DEFAULT_SIZE = 256;
 /** Longest side of the grid on which colour is classified. */
 const MAX_SIDE = 384;
 
-function sourceSize(source: FrameSource): [number, number] {
-  if (source instanceof HTMLVideoElement) return [source.videoWidth, source.videoHeight];
-  if (source instanceof HTMLImageElement) return [source.naturalWidth, source.naturalHeight];
-  return [source.width, source.height];
-}
-
 /** A skin segmenter over a person segmenter; with none, every pixel counts as person. */
 export function skinSegmenterOver(person: PersonSegmenter | null): SkinSegmenter {
   let classes = new Uint8Array(0);
-  let personSmall = new Uint8Array(0);
+  let personSmall: Uint8Array = new Uint8Array(0);
   return {
     segment(source, timestampMs, landmarks) {
       // Colour is judged on a grid of at most MAX_SIDE a side, which the bilinear scaling of
@@ -63,17 +57,8 @@ export function skinSegmenterOver(person: PersonSegmenter | null): SkinSegmenter
       if (person && !personMask) return null;
       const rgba = ctx.getImageData(0, 0, mw, mh).data;
       if (classes.length !== mw * mh) classes = new Uint8Array(mw * mh);
-      let personData = personMask?.data ?? null;
-      if (personMask && (personMask.width !== mw || personMask.height !== mh)) {
-        const { data, width: pw, height: ph } = personMask;
-        if (personSmall.length !== mw * mh) personSmall = new Uint8Array(mw * mh);
-        for (let y = 0; y < mh; y++) {
-          const row = Math.min(ph - 1, Math.floor(((y + 0.5) * ph) / mh)) * pw;
-          for (let x = 0; x < mw; x++)
-            personSmall[y * mw + x] = data[row + Math.min(pw - 1, Math.floor(((x + 0.5) * pw) / mw))];
-        }
-        personData = personSmall;
-      }
+      const personData = personMask ? personOnGrid(personMask, mw, mh, personSmall) : null;
+      if (personData && personData !== personMask?.data) personSmall = personData;
       classifySkin(rgba, mw, mh, personData, landmarks, classes);
       return { data: classes, width: mw, height: mh };
     },
@@ -95,32 +80,23 @@ let hasSkinMask = false;
 let maskPixels: ImageData | null = null;
 let skinBox: { x0: number; y0: number; x1: number; y1: number } | null = null;
 
-let creation: Promise<boolean> | null = null;
-
 /** Starts creating the segmenter in the background (GPU, then CPU); fails silently. */
 export function initSegmenter(): void {
   if (segmenter || segmenterFailed || creating) return;
   creating = true;
-  creation = (async () => {
+  void (async () => {
     for (const delegate of ['GPU', 'CPU'] as const) {
       try {
         segmenter = await createSkinSegmenter(delegate);
         creating = false;
-        return true;
+        return;
       } catch {
         // Tried again on the CPU; after that the face oval serves as the skin mask.
       }
     }
     segmenterFailed = true;
     creating = false;
-    return false;
   })();
-}
-
-/** Resolves once the segmenter is ready (true) or cannot be had (false); false when never started. */
-export function segmenterSettled(): Promise<boolean> {
-  if (segmenter) return Promise.resolve(true);
-  return creation ?? Promise.resolve(false);
 }
 
 /** Puts a ready segmenter in place (also how a page without the person model is tried out). */
@@ -208,8 +184,8 @@ function writeFineMask(
   gctx.drawImage(source, (bx * sw) / w, (by * sh) / h, (bw * sw) / w, (bh * sh) / h, 0, 0, bw, bh);
   const rgba = gctx.getImageData(0, 0, bw, bh).data;
   // Only the camera's mask is smoothed over time: a photo is segmented once.
-  const result = fineSkin(box, mw, mh, rgba, w, h, mirror ? history : null);
-  history = mirror ? result.history : null;
+  const result = fineSkin(box, mw, mh, rgba, w, h, mirror ? { previous: history } : null);
+  history = result.history;
   installFineMask(result.mask, mirror);
 }
 

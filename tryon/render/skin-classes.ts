@@ -251,3 +251,24 @@ function faceAxis(landmarks: LandmarkSet, mw: number, mh: number) {
   }
   return n > 0 ? { level, brows: brows / n } : null;
 }
+
+/**
+ * A person mask at the grid's size mw × mh: as it is when it already has that size, else
+ * sampled to it (nearest cell) into `out`, which is grown as needed and returned.
+ */
+export function personOnGrid(
+  mask: { data: Uint8Array; width: number; height: number },
+  mw: number,
+  mh: number,
+  out: Uint8Array,
+): Uint8Array {
+  const { data, width: pw, height: ph } = mask;
+  if (pw === mw && ph === mh) return data;
+  const grid = out.length === mw * mh ? out : new Uint8Array(mw * mh);
+  for (let y = 0; y < mh; y++) {
+    const row = Math.min(ph - 1, Math.floor(((y + 0.5) * ph) / mh)) * pw;
+    for (let x = 0; x < mw; x++)
+      grid[y * mw + x] = data[row + Math.min(pw - 1, Math.floor(((x + 0.5) * pw) / mw))];
+  }
+  return grid;
+}

@@ -139,16 +139,16 @@ describe('fineSkin', () => {
 
   it('blends a camera mask with the last one of the same overlay only, and keeps the tone of sure skin', () => {
     const b = box();
-    const first = fineSkin(b, N, N, flat(b), 64, 64, null);
+    const first = fineSkin(b, N, N, flat(b), 64, 64, { previous: null });
     const centre = (32 - b.by) * b.bw + (32 - b.bx);
     expect(first.mask.alpha[centre]).toBe(255);
     expect(first.mask.tone).toEqual([200, 200, 200]);
     // The last coverage said "no skin" everywhere: the new one counts for 60 %.
     const empty = { w: 64, h: 64, alpha: new Uint8ClampedArray(64 * 64) };
-    expect(fineSkin(box(), N, N, flat(b), 64, 64, empty).mask.alpha[centre]).toBe(153);
+    expect(fineSkin(box(), N, N, flat(b), 64, 64, { previous: empty }).mask.alpha[centre]).toBe(153);
     // A history of another overlay size is not blended in.
     const other = { w: 32, h: 32, alpha: new Uint8ClampedArray(32 * 32) };
-    expect(fineSkin(box(), N, N, flat(b), 64, 64, other).mask.alpha[centre]).toBe(255);
-    expect(first.history.alpha[32 * 64 + 32]).toBe(255);
+    expect(fineSkin(box(), N, N, flat(b), 64, 64, { previous: other }).mask.alpha[centre]).toBe(255);
+    expect(first.history?.alpha[32 * 64 + 32]).toBe(255);
   });
 });

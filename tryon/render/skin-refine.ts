@@ -4,11 +4,9 @@
 // guided filter, so that its edge follows the skin's real edge. Pure functions of their
 // arguments, so they can run wherever the frame loop ends up.
 import { FACE_OVAL, type LandmarkSet } from '../regions.ts';
+import { SEG_CLASS } from './skin-classes.ts';
 
-const SKIN_CLASSES = new Set([2, 3]);
-const BODY_SKIN = 2;
-const FACE_SKIN = 3;
-const NOT_SKIN = 4;
+const SKIN_CLASSES = new Set<number>([SEG_CLASS.bodySkin, SEG_CLASS.faceSkin]);
 
 function insidePolygon(poly: readonly number[], x: number, y: number): boolean {
   let hit = false;
@@ -117,8 +115,9 @@ export function keepFaceSkin(
   }
   for (let i = 0; i < n; i++) {
     if (skinKept[i]) continue;
-    if (!outside[i]) classes[i] = FACE_SKIN;
-    else if (SKIN_CLASSES.has(classes[i])) classes[i] = NOT_SKIN;
+    if (!outside[i]) classes[i] = SEG_CLASS.faceSkin;
+    // Skin-coloured but cut off from the face: no longer skin, as the classifier marks such pixels.
+    else if (SKIN_CLASSES.has(classes[i])) classes[i] = SEG_CLASS.clothes;
   }
   return classes;
 }
@@ -254,7 +253,7 @@ export function skinBoxOf(classes: Uint8Array, mw: number, mh: number, w: number
   for (let y = 0, i = 0; y < mh; y++)
     for (let x = 0; x < mw; x++, i++) {
       const c = classes[i];
-      if (c !== BODY_SKIN && c !== FACE_SKIN) continue;
+      if (!SKIN_CLASSES.has(c)) continue;
       coarse[i] = 1;
       gx0 = Math.min(gx0, x);
       gx1 = Math.max(gx1, x);
@@ -302,8 +301,9 @@ const FRESH = 0.6;
 
 /**
  * Refines the box's coarse coverage against its picture (`rgba`, bw × bh at the overlay's
- * scale) and, given the last coverage of the same overlay, blends the two so that the edge
- * does not flicker from frame to frame. Returns the mask and the coverage to blend the next with.
+ * scale). Smoothed over time (`over`), it is blended with the last coverage of the same
+ * overlay so that the edge does not flicker from frame to frame, and the coverage to blend the
+ * next one with comes back as `history`; without, `history` is null.
  */
 export function fineSkin(
   box: SkinBox,
@@ -312,19 +312,24 @@ export function fineSkin(
   rgba: Uint8ClampedArray,
   w: number,
   h: number,
-  previous: SkinHistory | null,
-): { mask: FineSkinMask; history: SkinHistory } {
+  over: { previous: SkinHistory | null } | null,
+): { mask: FineSkinMask; history: SkinHistory | null } {
   const { coarse, bx, by, bw, bh } = box;
   const alpha = refineSkin({ coarse, mw, mh, rgba, bw, bh, bx, by, w, h });
-  const keep = previous && previous.w === w && previous.h === h ? previous.alpha : null;
-  const next = new Uint8ClampedArray(w * h);
-  for (let y = 0, k = 0; y < bh; y++)
-    for (let x = 0; x < bw; x++, k++) {
-      const j = (by + y) * w + bx + x;
-      const v = keep ? FRESH * alpha[k] + (1 - FRESH) * keep[j] : alpha[k];
-      alpha[k] = v;
-      next[j] = v;
-    }
+  let history: SkinHistory | null = null;
+  if (over) {
+    const previous = over.previous;
+    const keep = previous && previous.w === w && previous.h === h ? previous.alpha : null;
+    const next = new Uint8ClampedArray(w * h);
+    for (let y = 0, k = 0; y < bh; y++)
+      for (let x = 0; x < bw; x++, k++) {
+        const j = (by + y) * w + bx + x;
+        const v = keep ? FRESH * alpha[k] + (1 - FRESH) * keep[j] : alpha[k];
+        alpha[k] = v;
+        next[j] = v;
+      }
+    history = { w, h, alpha: next };
+  }
   // The wearer's skin tone: the mean colour where the mask is sure of skin.
   let sr = 0;
   let sg = 0;
@@ -338,5 +343,5 @@ export function fineSkin(
     count++;
   }
   const tone: [number, number, number] | null = count > 20 ? [sr / count, sg / count, sb / count] : null;
-  return { mask: { alpha, bx, by, bw, bh, w, h, tone }, history: { w, h, alpha: next } };
+  return { mask: { alpha, bx, by, bw, bh, w, h, tone }, history };
 }

@@ -64,7 +64,8 @@ export function drawBaseFrame(ctx: Ctx2D, source: FrameSource, w: number, h: num
   ctx.restore();
 }
 
-function sourceSize(source: FrameSource): [number, number] {
+/** The source's own size in pixels. */
+export function sourceSize(source: FrameSource): [number, number] {
   if (source instanceof HTMLVideoElement) return [source.videoWidth, source.videoHeight];
   if (source instanceof HTMLImageElement) return [source.naturalWidth, source.naturalHeight];
   return [source.width, source.height];
