@@ -186,7 +186,9 @@ function drawPrepared(): void {
   loop.framesDrawn++;
 }
 
+/** The work, with its time added to `busyMs` for the debug handle (left untimed in production). */
 function timed<A extends unknown[]>(work: (...args: A) => void): (...args: A) => void {
+  if (import.meta.env.MODE === 'production') return work;
   return (...args) => {
     const t0 = performance.now();
     try {
