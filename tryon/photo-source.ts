@@ -26,6 +26,8 @@ const photo = {
   detector: null as FaceTracker | null,
   /** The photo's landmarks, measured once: a photo's face does not move between look changes. */
   points: null as { source: HTMLCanvasElement; points: NormalizedPoint[] | null } | null,
+  /** The photo whose skin has been segmented: like its face, a photo's skin is measured once. */
+  skinFor: null as HTMLCanvasElement | null,
 };
 let detectorLoad: Promise<FaceTracker | null> | null = null;
 // Each photo carries a number; a decode that finds a newer number belongs to a photo the
@@ -69,6 +71,7 @@ function photoFailed(): void {
 function beginPhoto(els: NonNullable<ReturnType<typeof stageElements>>): void {
   photoRequest++;
   photo.points = null;
+  photo.skinFor = null;
   photo.mode = true;
   photo.img = null;
   photo.source = null;
@@ -186,7 +189,10 @@ export function renderPhotoFrame(): void {
       return;
     }
     if (!showingBare()) {
-      updateSkinMask(source);
+      if (photo.skinFor !== source) {
+        updateSkinMask(source);
+        photo.skinFor = source;
+      }
       composite(points, w, h, source);
     }
     // With a face found the panel steps aside; the stage's own buttons offer both sources.
