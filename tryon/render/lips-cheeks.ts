@@ -16,6 +16,7 @@ import {
 } from '../regions.ts';
 import { blurredGlow, type GlowStop } from './soft-glow.ts';
 import type { Ctx2D } from './surfaces.ts';
+import type { Rgb } from './tone.ts';
 
 export type Renderer = (
   ctx: Ctx2D,
@@ -28,7 +29,6 @@ export type Renderer = (
   mirror: boolean,
 ) => void;
 
-type Rgb = readonly [number, number, number];
 const WHITE: Rgb = [255, 255, 255];
 
 function mapped(landmarks: LandmarkSet, list: readonly number[], w: number, h: number, mirror: boolean) {

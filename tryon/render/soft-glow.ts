@@ -2,8 +2,7 @@
 // by a Gaussian is still round, so its blurred profile is worked out here and painted as the
 // stops of one wider radial gradient. On a software canvas a blurred fill costs a layer, a
 // blur pass and a composite over its whole box; the gradient is one fill.
-
-type Rgb = readonly [number, number, number];
+import type { Rgb } from './tone.ts';
 
 export interface GlowStop {
   offset: number;
