@@ -2,6 +2,7 @@
 // shades on the member's own face on the try screen.
 import { call, service } from '../shell/services.ts';
 import { el } from '../shell/dom.ts';
+import type { ShadeRecord } from '../tryon/look.ts';
 import type { PostedShade } from './shades-form.ts';
 
 const shadesOf = new WeakMap<HTMLElement, readonly PostedShade[]>();
@@ -14,12 +15,15 @@ export function tryLookButton(lookId: string, shades: readonly PostedShade[]): H
   return button;
 }
 
-/** Replaces the active look with the shades, in their order, and shows the try screen. */
-export function applyShades(shades: readonly PostedShade[]): boolean {
+/**
+ * Replaces the active look with the shades, in their order (each at its own intensity when it
+ * carries one), and shows the try screen.
+ */
+export function applyShades(shades: readonly ShadeRecord[]): boolean {
   const api = service('NVTryLook');
   if (!api || typeof api.setShade !== 'function' || typeof api.clearLook !== 'function') return false;
   api.clearLook();
-  for (const s of shades) api.setShade(s.type, s.name, s.color);
+  for (const s of shades) api.setShade(s.type, s.name, s.color, s.intensity);
   for (const node of document.querySelectorAll('.color-swatch.selected')) node.classList.remove('selected');
   call('navigateToScreen', 'try');
   return true;

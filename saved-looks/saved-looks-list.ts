@@ -2,20 +2,11 @@
 // and the deletion of one look after the member confirms. Published as NVRenderSavedLooks and
 // NVDeleteSavedLook, since the try screen's save flow redraws the list.
 import { call, publish, service } from '../shell/services.ts';
-import type { ShadeRecord } from '../tryon/look.ts';
+import { applyShades } from '../looks/try-look.ts';
 import { assignMissingIds, cardPicture, normaliseSavedLook, shadeChipText } from './saved-looks.ts';
 
 export const DELETE_LOOK_QUESTION =
   'Delete this saved look?\n\nThis removes the look from your Saved Looks only. The original beauty post is not affected.';
-
-/** Puts a saved look back on the try screen in place of the current one, and goes there. */
-function wearSavedLook(shades: readonly ShadeRecord[]): void {
-  const api = service('NVTryLook');
-  call('navigateToScreen', 'try');
-  if (!api) return;
-  api.clearLook();
-  for (const shade of shades) api.setShade(shade.type, shade.name, shade.color, shade.intensity);
-}
 
 function lookCard(raw: unknown, history: unknown[]): HTMLElement | null {
   const look = normaliseSavedLook(raw);
@@ -27,7 +18,7 @@ function lookCard(raw: unknown, history: unknown[]): HTMLElement | null {
     card.setAttribute('role', 'button');
     card.tabIndex = 0;
     card.setAttribute('aria-label', `Try on ${look.name}`);
-    const wear = (): void => wearSavedLook(look.shades);
+    const wear = (): void => void applyShades(look.shades);
     card.addEventListener('click', wear);
     card.addEventListener('keydown', (event) => {
       if (event.target !== card || (event.key !== 'Enter' && event.key !== ' ')) return;
