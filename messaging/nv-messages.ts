@@ -5,6 +5,7 @@
 import * as db from '../platform/backend.ts';
 import { newId } from '../platform/backend-client.ts';
 import { publish, service } from '../shell/services.ts';
+import { deviceRemove, readList, writeList } from '../shell/device-store.ts';
 import {
   BOUNDS,
   COMMUNITY_ID,
@@ -187,33 +188,24 @@ export function createNVMessages(deps: MessagesDeps): NVMessagesApi {
         if (m.state !== 'sent' && target)
           waiting.push({ cid, id: m.id, sender: m.sender, text: m.text, sentAt: m.sentAt, ...target });
       }
-    try {
-      if (waiting.length) localStorage.setItem(OUTBOX_KEY, JSON.stringify(waiting));
-      else localStorage.removeItem(OUTBOX_KEY);
-    } catch {
-      /* a full store keeps them for this page life only */
-    }
+    // A full store keeps them for this page life only.
+    if (waiting.length) writeList(OUTBOX_KEY, waiting);
+    else deviceRemove(OUTBOX_KEY);
   }
 
   function restoreOutbox(): OutboxEntry[] {
-    try {
-      const parsed: unknown = JSON.parse(localStorage.getItem(OUTBOX_KEY) ?? '[]');
-      if (!Array.isArray(parsed)) return [];
-      return parsed.filter(
-        (e): e is OutboxEntry =>
-          !!e &&
-          typeof e === 'object' &&
-          ['cid', 'id', 'sender', 'text', 'otherUid', 'otherName'].every(
-            (k) => typeof (e as Record<string, unknown>)[k] === 'string',
-          ) &&
-          typeof (e as Record<string, unknown>).sentAt === 'number',
-      );
-    } catch {
-      return [];
-    }
+    return readList(OUTBOX_KEY).filter(
+      (e): e is OutboxEntry =>
+        !!e &&
+        typeof e === 'object' &&
+        ['cid', 'id', 'sender', 'text', 'otherUid', 'otherName'].every(
+          (k) => typeof (e as Record<string, unknown>)[k] === 'string',
+        ) &&
+        typeof (e as Record<string, unknown>).sentAt === 'number',
+    );
   }
 
-  const restoredOutbox = typeof localStorage === 'undefined' ? [] : restoreOutbox();
+  const restoredOutbox = restoreOutbox();
   for (const e of restoredOutbox) {
     targets.set(e.id, { otherUid: e.otherUid, otherName: e.otherName });
     const list = pending.get(e.cid) ?? [];
