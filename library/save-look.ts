@@ -56,12 +56,12 @@ export function saveLook({
   const saved = asList(store.getSavedLooks());
   const record = newSavedLook(look, saved.length, now);
   const name = record.name;
+  const writeLook = (entry: object): boolean =>
+    landed(store.setSavedLooks([...saved, entry]), () => hasId(store.getSavedLooks(), now));
   const image = thumbnail?.() ?? null;
-  let lookAnswer = store.setSavedLooks([...saved, image ? { ...record, image } : record]);
   // A store too full for the picture may still take the look itself.
-  if (image && !landed(lookAnswer, () => hasId(store.getSavedLooks(), now)))
-    lookAnswer = store.setSavedLooks([...saved, record]);
-  if (!landed(lookAnswer, () => hasId(store.getSavedLooks(), now))) return 'look-refused';
+  const keptWithPicture = !!image && writeLook({ ...record, image });
+  if (!keptWithPicture && !writeLook(record)) return 'look-refused';
   afterSavedLooks?.();
 
   if (store.getPref('history_retention', 'keep') === 'never') return 'saved';
