@@ -11,16 +11,6 @@ function store(): Storage | null {
   }
 }
 
-/** The stored text, or `fallback` when the key is absent, empty or unreadable. */
-export function deviceGet(key: string, fallback: string): string {
-  try {
-    const value = store()?.getItem(key);
-    return value === null || value === undefined || value === '' ? fallback : value;
-  } catch {
-    return fallback;
-  }
-}
-
 /** The stored text as it is, an empty one included; `fallback` only when absent or unreadable. */
 export function deviceGetExact(key: string, fallback: string): string {
   try {
@@ -29,6 +19,12 @@ export function deviceGetExact(key: string, fallback: string): string {
   } catch {
     return fallback;
   }
+}
+
+/** The stored text, or `fallback` when the key is absent, empty or unreadable. */
+export function deviceGet(key: string, fallback: string): string {
+  const value = deviceGetExact(key, fallback);
+  return value === '' ? fallback : value;
 }
 
 /** Stores the text; a refused write (no store, quota) leaves the previous value. */
