@@ -8,13 +8,9 @@ export const setSavedLooks = (list?: unknown[]): void => writeList(SAVED_LOOKS_K
 
 /** Removes the looks whose id is `id` (same type and value) and returns the list kept. */
 export function removeSavedLook(id: unknown): unknown[] {
-  try {
-    const kept = readList(SAVED_LOOKS_KEY).filter(
-      (look) => !(look !== null && typeof look === 'object' && (look as { id?: unknown }).id === id),
-    );
-    writeList(SAVED_LOOKS_KEY, kept);
-    return kept;
-  } catch {
-    return [];
-  }
+  const kept = readList(SAVED_LOOKS_KEY).filter(
+    (look) => !(look !== null && typeof look === 'object' && (look as { id?: unknown }).id === id),
+  );
+  writeList(SAVED_LOOKS_KEY, kept);
+  return kept;
 }
