@@ -7,17 +7,17 @@ import { APP_ID, expect, test, restClient } from './backend-harness.ts';
 import {
   badge,
   chatRows,
+  convo,
+  convoRow,
+  messagesPath,
   newMember,
   openMessages,
   startChat,
   typeAndSend,
-  type Device,
 } from './messaging-flows.ts';
 import { symbolsAsText } from './symbols.ts';
 
 test.describe.configure({ mode: 'default' });
-
-const convo = (a: Device, b: Device) => (a.uid < b.uid ? `${a.uid}__${b.uid}` : `${b.uid}__${a.uid}`);
 
 test('a message arrives live with its count, badge and notice, and an open chat reads it', async ({
   browser,
@@ -37,7 +37,7 @@ test('a message arrives live with its count, badge and notice, and an open chat 
   await expect(A.page.locator('#chat-input')).toHaveValue('');
 
   // B is on the Messages list: the conversation arrives with its count, the badge and a notice.
-  const row = B.page.locator(`#convo-list .convo-item[data-cid="${convo(A, B)}"]`);
+  const row = convoRow(B, A);
   await expect(row.locator('.convo-name')).toHaveText('<b>Raven</b>');
   await expect(row.locator('.convo-preview')).toHaveText('<img src=x onerror=alert(1)> hi');
   await expect(row.locator('.convo-unread')).toHaveText('1');
@@ -67,7 +67,7 @@ test('a message arrives live with its count, badge and notice, and an open chat 
   // A has left the chat when B replies: A's count becomes 1 and B's stays 0.
   await A.page.click('#chat-back');
   await typeAndSend(B.page, 'reply');
-  const rowA = A.page.locator(`#convo-list .convo-item[data-cid="${convo(A, B)}"]`);
+  const rowA = convoRow(A, B);
   await expect(rowA.locator('.convo-unread')).toHaveText('1');
   await expect(rowA.locator('.convo-preview')).toHaveText('reply');
   await expect(badge(A.page)).toHaveText('1');
@@ -95,7 +95,7 @@ test('blocking hides the member from the list, the count and the notices; the se
   await openMessages(B);
   await startChat(A, B, 'bella');
   await typeAndSend(A.page, 'first');
-  const rowOnB = B.page.locator(`#convo-list .convo-item[data-cid="${convo(A, B)}"]`);
+  const rowOnB = convoRow(B, A);
   await expect(rowOnB.locator('.convo-unread')).toHaveText('1');
 
   // B opens the chat and blocks A: the input row goes, and back on the list A is not there.
@@ -115,10 +115,7 @@ test('blocking hides the member from the list, the count and the notices; the se
   await expect(A.page.locator('#msg-status')).toHaveText('This member is not accepting your messages.');
   await expect(badge(B.page)).toHaveCount(0);
   await expect(B.page.locator('.nv-notice')).toHaveCount(0);
-  const stored = await restClient(backend, A).call(
-    'GET',
-    `/classes/conversations_messages?where=${encodeURIComponent(JSON.stringify({ parentPath: convo(A, B) }))}`,
-  );
+  const stored = await restClient(backend, A).call('GET', messagesPath(convo(A, B)));
   expect((stored.body.results as { text: string }[]).map((m) => m.text)).toEqual(['first']);
 
   // Found again by search, the chat opens with "Unblock"; unblocking lets A's retry through.
@@ -165,7 +162,7 @@ test('deleting hides the conversation for one; a new message brings it back; del
   await openMessages(B);
   await startChat(A, B, 'noct');
   await typeAndSend(A.page, 'one');
-  const rowOnB = B.page.locator(`#convo-list .convo-item[data-cid="${convo(A, B)}"]`);
+  const rowOnB = convoRow(B, A);
   await expect(rowOnB.locator('.convo-unread')).toHaveText('1');
 
   // Cancelling the confirmation leaves everything; confirming hides it for B only.
@@ -179,10 +176,10 @@ test('deleting hides the conversation for one; a new message brings it back; del
   await expect(rowOnB).toHaveCount(0);
   await expect(badge(B.page)).toHaveCount(0);
   await A.page.click('#chat-back');
-  await expect(A.page.locator(`#convo-list .convo-item[data-cid="${convo(A, B)}"]`)).toHaveCount(1);
+  await expect(convoRow(A, B)).toHaveCount(1);
 
   // A writes again: the conversation comes back to B with the new message counted.
-  await A.page.locator(`#convo-list .convo-item[data-cid="${convo(A, B)}"]`).click();
+  await convoRow(A, B).click();
   await typeAndSend(A.page, 'two');
   await expect(rowOnB.locator('.convo-unread')).toHaveText('1');
   await expect(rowOnB.locator('.convo-preview')).toHaveText('two');
@@ -194,15 +191,9 @@ test('deleting hides the conversation for one; a new message brings it back; del
   await A.page.click('#chat-back');
   A.page.removeAllListeners('dialog');
   A.page.once('dialog', (d) => void d.accept());
-  await A.page.locator(`#convo-list .convo-item[data-cid="${convo(A, B)}"] .convo-delete`).click();
+  await convoRow(A, B).locator('.convo-delete').click();
   await expect(A.page.locator('#convo-empty')).toBeVisible();
-  const left = async () =>
-    (
-      await restClient(backend, A).call(
-        'GET',
-        `/classes/conversations_messages?where=${encodeURIComponent(JSON.stringify({ parentPath: convo(A, B) }))}`,
-      )
-    ).body.results;
+  const left = async () => (await restClient(backend, A).call('GET', messagesPath(convo(A, B)))).body.results;
   await expect.poll(left).toEqual([]);
   expect((await restClient(backend, A).call('GET', `/classes/conversations/${convo(A, B)}`)).status).toBe(
     404,
@@ -232,7 +223,7 @@ test("three members: a conversation is its pair's alone, and hostile writes are 
   await openMessages(C);
   await startChat(A, B, 'wren');
   await typeAndSend(A.page, 'for Wren only');
-  await expect(B.page.locator(`#convo-list .convo-item[data-cid="${convo(A, B)}"]`)).toHaveCount(1);
+  await expect(convoRow(B, A)).toHaveCount(1);
   await expect(C.page.locator('#convo-list .convo-item')).toHaveCount(0);
 
   const c = restClient(backend, C);
@@ -278,10 +269,7 @@ test("three members: a conversation is its pair's alone, and hostile writes are 
   ];
   for (const [what, res] of cases)
     expect(res.status, `${what}: ${JSON.stringify(res.body)}`).toBeGreaterThanOrEqual(400);
-  const found = await c.call(
-    'GET',
-    `/classes/conversations_messages?where=${encodeURIComponent(JSON.stringify({ parentPath: cid }))}`,
-  );
+  const found = await c.call('GET', messagesPath(cid));
   expect(found.body.results).toEqual([]);
   const summary = await b.call('GET', `/classes/conversations/${cid}`);
   expect(summary.body).toMatchObject({ lastMessage: 'for Wren only', unread: { [A.uid]: 0, [B.uid]: 1 } });

@@ -1,6 +1,6 @@
 // Steps the messaging checks share: members signed up through the page, each in a browser
 // context of their own (their own device), and the moves to the Messages and Community screens.
-import { expect, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { expect, type Browser, type BrowserContext, type Locator, type Page } from '@playwright/test';
 import { enterHome, freshEmail, openFirstLaunch, signUpThroughPage } from './account-flows.ts';
 
 export interface Device {
@@ -71,3 +71,15 @@ export async function openRoom(d: Device): Promise<void> {
   await d.page.click('#community-row .convo-name');
   await expect(d.page.locator('#community-chat-view')).toHaveClass(/open/);
 }
+
+/** The id of two members' conversation: the smaller uid, two underscores, the larger. */
+export const convo = (a: { uid: string }, b: { uid: string }): string =>
+  a.uid < b.uid ? `${a.uid}__${b.uid}` : `${b.uid}__${a.uid}`;
+
+/** The row of the conversation with `other` on the Messages list of `d`. */
+export const convoRow = (d: Device, other: Device): Locator =>
+  d.page.locator(`#convo-list .convo-item[data-cid="${convo(d, other)}"]`);
+
+/** The server's path to one conversation's stored messages. */
+export const messagesPath = (cid: string): string =>
+  `/classes/conversations_messages?where=${encodeURIComponent(JSON.stringify({ parentPath: cid }))}`;

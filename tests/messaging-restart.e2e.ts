@@ -3,7 +3,17 @@
 // under the same id. This file halts its own backend, so it has one of its own.
 import { expect, test, type Route } from '@playwright/test';
 import { restClient, startBackend, type Backend } from './backend-harness.ts';
-import { chatRows, newMember, openMessages, openRoom, startChat, typeAndSend } from './messaging-flows.ts';
+import {
+  chatRows,
+  convo,
+  convoRow,
+  messagesPath,
+  newMember,
+  openMessages,
+  openRoom,
+  startChat,
+  typeAndSend,
+} from './messaging-flows.ts';
 
 test.describe.configure({ mode: 'serial' });
 
@@ -15,8 +25,6 @@ test.afterAll(async () => {
   await backend?.stop();
 });
 
-const convo = (a: { uid: string }, b: { uid: string }) =>
-  a.uid < b.uid ? `${a.uid}__${b.uid}` : `${b.uid}__${a.uid}`;
 const backOnline = (page: import('@playwright/test').Page) =>
   page.evaluate(() => window.dispatchEvent(new Event('online')));
 // The client reads with a POST that names another method; only a write of a message counts here,
@@ -35,7 +43,7 @@ test('the server restarted mid-chat: what was written meanwhile arrives once, in
   await openMessages(B);
   await startChat(A, B, 'sab');
   await typeAndSend(A.page, 'before');
-  const rowOnB = B.page.locator(`#convo-list .convo-item[data-cid="${convo(A, B)}"]`);
+  const rowOnB = convoRow(B, A);
   await rowOnB.click();
   await expect(chatRows(B.page)).toHaveCount(1);
 
@@ -62,10 +70,7 @@ test('the server restarted mid-chat: what was written meanwhile arrives once, in
       timeout: 30_000,
     },
   );
-  const stored = await restClient(backend, A).call(
-    'GET',
-    `/classes/conversations_messages?order=sentAt&where=${encodeURIComponent(JSON.stringify({ parentPath: convo(A, B) }))}`,
-  );
+  const stored = await restClient(backend, A).call('GET', `${messagesPath(convo(A, B))}&order=sentAt`);
   expect((stored.body.results as { text: string }[]).map((m) => m.text)).toEqual([
     'before',
     'during 1',
@@ -133,12 +138,9 @@ test('a send whose answer was lost is retried under the same id and stored once'
     text: 'only once',
   });
   expect(again.body.code).toBe(137);
-  const rowOnB = B.page.locator(`#convo-list .convo-item[data-cid="${convo(A, B)}"]`);
+  const rowOnB = convoRow(B, A);
   await expect(rowOnB.locator('.convo-unread')).toHaveText('1');
-  const stored = await restClient(backend, B).call(
-    'GET',
-    `/classes/conversations_messages?where=${encodeURIComponent(JSON.stringify({ parentPath: convo(A, B) }))}`,
-  );
+  const stored = await restClient(backend, B).call('GET', messagesPath(convo(A, B)));
   expect((stored.body.results as { text: string }[]).map((m) => m.text)).toEqual(['only once']);
   expect(
     (await restClient(backend, B).call('GET', `/classes/conversations/${convo(A, B)}`)).body.unread,
@@ -168,7 +170,7 @@ test('a message that could not go before the page was closed goes when the app i
 
   await A.page.reload();
   await A.page.clock.fastForward(6_000);
-  const rowOnB = B.page.locator(`#convo-list .convo-item[data-cid="${convo(A, B)}"]`);
+  const rowOnB = convoRow(B, A);
   await expect(rowOnB.locator('.convo-preview')).toHaveText('written before closing', { timeout: 20_000 });
   await expect(rowOnB.locator('.convo-unread')).toHaveText('1');
   expect(await A.page.evaluate(() => localStorage.getItem('nv_message_outbox'))).toBeNull();
@@ -197,7 +199,7 @@ test("with the chat unreachable, the member's unsent message stays in view with 
 
   await A.page.unroute('**/parse/classes/conversations_messages');
   await row.locator('.msg-retry').click();
-  const rowOnB = B.page.locator(`#convo-list .convo-item[data-cid="${convo(A, B)}"]`);
+  const rowOnB = convoRow(B, A);
   await expect(rowOnB.locator('.convo-preview')).toHaveText('still mine to send', { timeout: 20_000 });
   await expect(row).not.toHaveAttribute('data-state', 'failed');
 
