@@ -8,7 +8,9 @@ import {
   launchWith,
   loopAtRest,
   openTry,
+  recordCamera,
   recordStatus,
+  type CameraRecord,
   statusSeen,
 } from './tryon-support.ts';
 
@@ -99,15 +101,8 @@ test('the camera goes live: panel states, mirrored frames, smoothed landmarks ev
 });
 
 test('enabling the camera twice leaves one stream and one loop', async ({ page, appUrl }) => {
+  await recordCamera(page);
   await page.addInitScript(() => {
-    const md = navigator.mediaDevices;
-    const streams: MediaStream[] = [];
-    const original = md.getUserMedia.bind(md);
-    md.getUserMedia = async (c) => {
-      const s = await original(c);
-      streams.push(s);
-      return s;
-    };
     const pending = new Set<number>();
     const raf = window.requestAnimationFrame.bind(window);
     const caf = window.cancelAnimationFrame.bind(window);
@@ -123,11 +118,7 @@ test('enabling the camera twice leaves one stream and one loop', async ({ page, 
       pending.delete(id);
       caf(id);
     };
-    (window as unknown as { nvCamera: object }).nvCamera = {
-      live: () => streams.flatMap((s) => s.getTracks()).filter((t) => t.readyState === 'live').length,
-      requests: () => streams.length,
-      pending: () => pending.size,
-    };
+    (window as unknown as { nvFramesPending: () => number }).nvFramesPending = () => pending.size;
   });
   await openTry(page, appUrl);
   // Twice in a row, before the first request has answered, then once more while live (as the
@@ -144,9 +135,8 @@ test('enabling the camera twice leaves one stream and one loop', async ({ page, 
   await waitLive(page);
   const camera = () =>
     page.evaluate(() => {
-      const c = (window as unknown as { nvCamera: { live(): number; requests(): number; pending(): number } })
-        .nvCamera;
-      return { live: c.live(), requests: c.requests(), pending: c.pending() };
+      const w = window as unknown as { nvCamera: CameraRecord; nvFramesPending: () => number };
+      return { live: w.nvCamera.live(), requests: w.nvCamera.requests(), pending: w.nvFramesPending() };
     });
   await expect.poll(async () => (await camera()).live).toBe(1);
   const counts = await camera();

@@ -119,6 +119,31 @@ export async function recordStatus(page: Page): Promise<void> {
 export const statusSeen = (page: Page): Promise<string[]> =>
   page.evaluate(() => (window as unknown as { nvStatusSeen: string[] }).nvStatusSeen);
 
+/** What the camera recorder shows the page's checks: live tracks, and requests answered. */
+export interface CameraRecord {
+  live(): number;
+  requests(): number;
+}
+
+/** Records every stream the page is given, as `window.nvCamera`, to count live tracks. */
+export async function recordCamera(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const md = navigator.mediaDevices;
+    const streams: MediaStream[] = [];
+    const original = md.getUserMedia.bind(md);
+    md.getUserMedia = async (c) => {
+      const s = await original(c);
+      streams.push(s);
+      return s;
+    };
+    const record: CameraRecord = {
+      live: () => streams.flatMap((s) => s.getTracks()).filter((t) => t.readyState === 'live').length,
+      requests: () => streams.length,
+    };
+    (window as unknown as { nvCamera: CameraRecord }).nvCamera = record;
+  });
+}
+
 /** Puts two shades into the look, for checks that a failure leaves it alone. */
 export async function withLook(page: Page): Promise<void> {
   await page.evaluate(() => {

@@ -5,7 +5,15 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { expect, fixture, test } from './harness.ts';
-import { CAMERA_ARGS, engine, launchWith, loopAtRest, openTry } from './tryon-support.ts';
+import {
+  CAMERA_ARGS,
+  engine,
+  launchWith,
+  loopAtRest,
+  openTry,
+  recordCamera,
+  type CameraRecord,
+} from './tryon-support.ts';
 
 test.use({
   launchOptions: launchWith(CAMERA_ARGS),
@@ -160,21 +168,10 @@ test('camera and photo are one tap apart on the stage, clear of the face', async
 });
 
 test('the camera stops when the try screen is left and starts again on return', async ({ page, appUrl }) => {
-  await page.addInitScript(() => {
-    const md = navigator.mediaDevices;
-    const streams: MediaStream[] = [];
-    const original = md.getUserMedia.bind(md);
-    md.getUserMedia = async (c) => {
-      const s = await original(c);
-      streams.push(s);
-      return s;
-    };
-    (window as unknown as { nvLiveTracks: () => number }).nvLiveTracks = () =>
-      streams.flatMap((s) => s.getTracks()).filter((t) => t.readyState === 'live').length;
-  });
+  await recordCamera(page);
   await openTry(page, appUrl);
   const liveTracks = () =>
-    page.evaluate(() => (window as unknown as { nvLiveTracks: () => number }).nvLiveTracks());
+    page.evaluate(() => (window as unknown as { nvCamera: CameraRecord }).nvCamera.live());
   const go = (screen: string) =>
     page.evaluate(
       (s) => (window as unknown as { navigateToScreen(s: string): void }).navigateToScreen(s),
