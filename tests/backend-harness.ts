@@ -1,6 +1,7 @@
 // The browser tests' backend: one per worker (fixture `backend`), never per test, since the
 // database takes seconds to set up; the backend itself comes from server/testing/backend.ts.
 import { test as base } from '@playwright/test';
+import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { startBackend, type Backend } from '../server/testing/backend.ts';
 
@@ -20,6 +21,11 @@ export {
   type BackendOptions,
   type RestClient,
 } from '../server/testing/backend.ts';
+
+/** The header that makes a REST call the server's own, for tests that set up or read records as it. */
+export function masterKeyHeader(backend: Backend): Record<string, string> {
+  return { 'X-Parse-Master-Key': readFileSync(join(backend.dataDir, 'master.key'), 'utf8').trim() };
+}
 
 /** Worker fixture: one backend per worker, stopped when the worker ends. */
 export const test = base.extend<object, { backend: Backend }>({

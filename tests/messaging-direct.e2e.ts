@@ -1,9 +1,7 @@
 // Direct messages between real members, each on a device (browser context) of their own,
 // against a real backend: live arrival with unread counts, the badge and notices; read marks;
 // blocking; reports; deleting; and names and texts with markup shown as they were typed.
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { APP_ID, expect, test, restClient } from './backend-harness.ts';
+import { expect, masterKeyHeader, test, restClient } from './backend-harness.ts';
 import {
   badge,
   chatRows,
@@ -142,12 +140,13 @@ test('blocking hides the member from the list, the count and the notices; the se
     const read = await restClient(backend, who).call('GET', '/classes/reports');
     expect(read.status).toBeGreaterThanOrEqual(400);
   }
-  const key = readFileSync(join(backend.dataDir, 'master.key'), 'utf8').trim();
-  const reports = await fetch(
-    `${backend.url}/parse/classes/reports?where=${encodeURIComponent(JSON.stringify({ reporter: B.uid }))}`,
-    { headers: { 'X-Parse-Application-Id': APP_ID, 'X-Parse-Master-Key': key } },
-  ).then((r) => r.json() as Promise<{ results: Record<string, unknown>[] }>);
-  expect(reports.results).toMatchObject([{ reporter: B.uid, reported: A.uid, reason: 'Unspecified' }]);
+  const reports = await restClient(backend).call(
+    'GET',
+    `/classes/reports?where=${encodeURIComponent(JSON.stringify({ reporter: B.uid }))}`,
+    undefined,
+    masterKeyHeader(backend),
+  );
+  expect(reports.body.results).toMatchObject([{ reporter: B.uid, reported: A.uid, reason: 'Unspecified' }]);
 
   await A.context.close();
   await B.context.close();

@@ -1,9 +1,7 @@
 // The community room between real members on devices of their own: live delivery, the room
 // notice with mute and the notices preference, photo posts downscaled before they are sent,
 // and a room full of photos that never reaches the key-value store.
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { APP_ID, expect, test } from './backend-harness.ts';
+import { expect, masterKeyHeader, restClient, test } from './backend-harness.ts';
 import { fixture } from './harness.ts';
 import { chatRows, newMember, openRoom, typeAndSend } from './messaging-flows.ts';
 import { symbolsAsText } from './symbols.ts';
@@ -92,7 +90,7 @@ test('a room full of photos is shown whole and keeps its photos out of the key-v
     return c.toDataURL('image/jpeg', 0.9);
   });
   expect(picture.length).toBeGreaterThan(100_000);
-  const key = readFileSync(join(backend.dataDir, 'master.key'), 'utf8').trim();
+  const asServer = masterKeyHeader(backend);
   const tag = `full-${Date.now().toString(36)}`;
   const requests = Array.from({ length: 60 }, (_, i) => ({
     method: 'POST',
@@ -108,15 +106,12 @@ test('a room full of photos is shown whole and keeps its photos out of the key-v
     },
   }));
   for (let i = 0; i < requests.length; i += 10) {
-    const res = await fetch(`${backend.url}/parse/batch`, {
-      method: 'POST',
-      headers: {
-        'X-Parse-Application-Id': APP_ID,
-        'X-Parse-Master-Key': key,
-        'Content-Type': 'application/json',
-      },
-      body: JSON.stringify({ requests: requests.slice(i, i + 10) }),
-    });
+    const res = await restClient(backend).call(
+      'POST',
+      '/batch',
+      { requests: requests.slice(i, i + 10) },
+      asServer,
+    );
     expect(res.status).toBe(200);
   }
 
