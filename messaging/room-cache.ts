@@ -153,9 +153,8 @@ async function write(list: readonly RoomMessage[]): Promise<void> {
   } catch (e) {
     console.warn('Room cache write refused:', e);
   }
-  await prunePhotos(
-    new Set(kept.filter((m) => m.photo || texts.find((t) => t.id === m.id)?.hasPhoto).map((m) => m.id)),
-  );
+  // Every message the cache marks as having a photo keeps it.
+  await prunePhotos(new Set(texts.filter((t) => t.hasPhoto).map((t) => t.id)));
 }
 
 /**
