@@ -3,7 +3,6 @@
 // without the app. Used by the server's Vitest tests and by the browser tests' harness.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { steadyPort } from './ports.ts';
@@ -26,17 +25,6 @@ export interface Backend {
 export interface BackendOptions {
   /** Extra settings (see the README's "Settings"), e.g. RECENT_LOGIN_MINUTES or RATE_LIMIT_SIGNIN. */
   env?: Record<string, string>;
-}
-
-export function freePort(): Promise<number> {
-  return new Promise((ok, fail) => {
-    const s = createServer();
-    s.once('error', fail);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => ok(port));
-    });
-  });
 }
 
 interface Launched {
