@@ -5,18 +5,10 @@ import { rmSync } from 'node:fs';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startEmbeddedDatabase, type Database } from './database.ts';
-import { openLiveSocket, type LiveSocket } from './testing/live.ts';
+import { watchRoom } from './testing/live.ts';
 import { startRedis, type RedisServer } from './testing/redis.ts';
 import { ROOM_ID } from './rules/room.ts';
-import {
-  APP_ID,
-  call,
-  eventually,
-  health,
-  startInstance,
-  tempDir,
-  type Instance,
-} from './testing/instances.ts';
+import { call, eventually, health, startInstance, tempDir, type Instance } from './testing/instances.ts';
 
 const dbDir = tempDir('nv-two-db-');
 let db: Database;
@@ -79,17 +71,8 @@ describe('two instances with one Redis', () => {
 
   it('carry a live query across: a post made through one instance reaches a watcher on the other', async () => {
     const [watcher, poster] = [await member(a), await member(b)];
-    const socket = await openLiveSocket(b.url);
+    const socket = await watchRoom(b.url, watcher.token);
     try {
-      socket.send({ op: 'connect', applicationId: APP_ID, sessionToken: watcher.token });
-      await socket.next((m) => m.op === 'connected');
-      socket.send({
-        op: 'subscribe',
-        requestId: 1,
-        sessionToken: watcher.token,
-        query: { className: 'communities_messages', where: { parentPath: ROOM_ID } },
-      });
-      await socket.next((m) => m.op === 'subscribed');
       const objectId = Math.random().toString(36).slice(2, 12).padEnd(10, '0');
       const post = await call(
         a.url,
@@ -131,21 +114,8 @@ describe('two instances with one Redis', () => {
   it.each(ends)(
     'cut off a watcher within seconds once its session is %s, and keep every other watcher',
     async (_, end) => {
-      const watchRoom = async (token: string): Promise<LiveSocket> => {
-        const socket = await openLiveSocket(b.url);
-        socket.send({ op: 'connect', applicationId: APP_ID, sessionToken: token });
-        await socket.next((m) => m.op === 'connected');
-        socket.send({
-          op: 'subscribe',
-          requestId: 1,
-          sessionToken: token,
-          query: { className: 'communities_messages', where: { parentPath: ROOM_ID } },
-        });
-        await socket.next((m) => m.op === 'subscribed');
-        return socket;
-      };
       const [ending, staying, poster] = [await member(a), await member(a), await member(a)];
-      const [gone, kept] = [await watchRoom(ending.token), await watchRoom(staying.token)];
+      const [gone, kept] = [await watchRoom(b.url, ending.token), await watchRoom(b.url, staying.token)];
       try {
         await end(ending);
         // Nothing on b heard of it: only b's own checks of its connected sessions can find out.

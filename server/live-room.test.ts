@@ -2,8 +2,8 @@
 // on its own. A subscription that picks or watches fields cannot pass the subscription checks
 // here; asking for one changes nothing for the others.
 import { beforeAll, describe, expect, inject, test } from 'vitest';
-import { openLiveSocket, type LiveSocket } from './testing/live.ts';
-import { APP_ID, platformId, signUpMember, type Member } from './testing/backend.ts';
+import { watchRoom, type LiveSocket } from './testing/live.ts';
+import { platformId, signUpMember, type Member } from './testing/backend.ts';
 import { ROOM_ID } from './rules/room.ts';
 
 const backend = { url: inject('backendUrl') };
@@ -11,20 +11,6 @@ let poster: Member;
 beforeAll(async () => {
   poster = await signUpMember(backend);
 });
-
-async function watchRoom(token: string, pick: Record<string, string[]> = {}): Promise<LiveSocket> {
-  const socket = await openLiveSocket(backend.url);
-  socket.send({ op: 'connect', applicationId: APP_ID, sessionToken: token });
-  await socket.next((m) => m.op === 'connected');
-  socket.send({
-    op: 'subscribe',
-    requestId: 1,
-    sessionToken: token,
-    query: { className: 'communities_messages', where: { parentPath: ROOM_ID }, ...pick },
-  });
-  await socket.next((m) => m.op === 'subscribed' || m.op === 'error');
-  return socket;
-}
 
 async function post(text: string): Promise<string> {
   const objectId = platformId();
@@ -43,11 +29,11 @@ describe('room delivery', () => {
     const sockets: LiveSocket[] = [];
     try {
       const [a, b, c] = await Promise.all([1, 2, 3].map(() => signUpMember(backend)));
-      sockets.push(await watchRoom(a.token), await watchRoom(b.token));
+      sockets.push(await watchRoom(backend.url, a.token), await watchRoom(backend.url, b.token));
       const picks: Record<string, string[]>[] = [{}, { keys: ['text'] }, { watch: ['text'] }];
       for (const pick of picks) {
         if (Object.keys(pick).length) {
-          const asked = await watchRoom(c.token, pick);
+          const asked = await watchRoom(backend.url, c.token, pick);
           sockets.push(asked);
           expect(asked.messages.map((m) => m.op)).toEqual(['connected', 'error']);
         }

@@ -1,5 +1,7 @@
 // A raw live-query socket, spoken by hand as any client could, with no SDK in between.
 import { createRequire } from 'node:module';
+import { ROOM_ID } from '../rules/room.ts';
+import { APP_ID } from './backend.ts';
 
 interface Socket {
   on(event: 'message', cb: (data: Buffer) => void): void;
@@ -57,4 +59,26 @@ export async function openLiveSocket(url: string): Promise<LiveSocket> {
       }),
     close: () => ws.close(),
   };
+}
+
+/**
+ * A socket signed in as `token` and subscribed to the room's posts (with `extra` added to the
+ * query); resolves once the server has answered the subscription, either way.
+ */
+export async function watchRoom(
+  url: string,
+  token: string,
+  extra: Record<string, unknown> = {},
+): Promise<LiveSocket> {
+  const socket = await openLiveSocket(url);
+  socket.send({ op: 'connect', applicationId: APP_ID, sessionToken: token });
+  await socket.next((m) => m.op === 'connected');
+  socket.send({
+    op: 'subscribe',
+    requestId: 1,
+    sessionToken: token,
+    query: { className: 'communities_messages', where: { parentPath: ROOM_ID }, ...extra },
+  });
+  await socket.next((m) => m.op === 'subscribed' || m.op === 'error');
+  return socket;
 }
