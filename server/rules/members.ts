@@ -30,14 +30,7 @@ export function installMemberRules(k: Kit): void {
       fail('Change the password with the current one.');
   });
 
-  Cloud.beforeDelete(Parse.User, async (req: Req) => {
-    // The account's sessions end with it, live ones included.
-    const sessions = await new Parse.Query('_Session')
-      .equalTo('user', Parse.User.createWithoutData(req.object.id))
-      .limit(1000)
-      .find({ useMasterKey: true });
-    if (req.context) req.context.nvSessions = sessions;
-    if (req.master) return;
+  async function requireRecentSignIn(req: Req): Promise<void> {
     const token = req.headers?.['x-parse-session-token'] ?? req.user?.getSessionToken?.();
     if (!token) fail(RECENT_LOGIN_MESSAGE);
     const session = await new Parse.Query('_Session')
@@ -45,6 +38,16 @@ export function installMemberRules(k: Kit): void {
       .first({ useMasterKey: true });
     const since = session ? Date.now() - session.createdAt.getTime() : Infinity;
     if (!(since <= k.options.recentLoginMs)) fail(RECENT_LOGIN_MESSAGE);
+  }
+
+  Cloud.beforeDelete(Parse.User, async (req: Req) => {
+    if (!req.master) await requireRecentSignIn(req);
+    // The account's sessions end with it, live ones included.
+    const sessions = await new Parse.Query('_Session')
+      .equalTo('user', Parse.User.createWithoutData(req.object.id))
+      .limit(1000)
+      .find({ useMasterKey: true });
+    if (req.context) req.context.nvSessions = sessions;
   });
 
   Cloud.afterDelete(Parse.User, async (req: Req) => {
