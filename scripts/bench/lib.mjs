@@ -6,9 +6,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import WebSocket from 'ws';
 
 export const ROOT = resolve(import.meta.dirname, '../..');
 export const APP_ID = 'noctavel';
+/** The community room, where every member can post and watch. */
+export const ROOM = 'zevudazuzuz-ezavad';
 
 export function freePort() {
   return new Promise((ok, fail) => {
@@ -110,4 +113,36 @@ export function percentile(sorted, p) {
   if (sorted.length === 0) return NaN;
   const i = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
   return sorted[i];
+}
+
+/**
+ * A watcher: one member's live-query connection, subscribed to the room, calling `onCreate` with
+ * each new message and the time it arrived. Resolves with the socket once subscribed.
+ */
+export function watchRoom(url, token, onCreate) {
+  const ws = new WebSocket(url.replace(/^http/, 'ws') + '/parse');
+  return new Promise((ok, fail) => {
+    const timer = setTimeout(() => fail(new Error('a watcher did not subscribe in 60 s')), 60_000);
+    ws.once('error', fail);
+    ws.once('open', () =>
+      ws.send(JSON.stringify({ op: 'connect', applicationId: APP_ID, sessionToken: token })),
+    );
+    ws.on('message', (raw) => {
+      const m = JSON.parse(String(raw));
+      if (m.op === 'connected')
+        ws.send(
+          JSON.stringify({
+            op: 'subscribe',
+            requestId: 1,
+            sessionToken: token,
+            query: { className: 'communities_messages', where: { parentPath: ROOM } },
+          }),
+        );
+      else if (m.op === 'subscribed') {
+        clearTimeout(timer);
+        ok(ws);
+      } else if (m.op === 'create') onCreate(m.object, performance.now());
+      else if (m.op === 'error') fail(new Error(m.error));
+    });
+  });
 }

@@ -2,37 +2,9 @@
 // with 200 watchers, each its own signed-in connection. Prints p50 and p99 in milliseconds.
 // Bounded: a fixed number of writes, a timeout on every wait, and the server stops at the end.
 import { performance } from 'node:perf_hooks';
-import WebSocket from 'ws';
-import { APP_ID, percentile, randomId, rest, signUp, startApp } from './lib.mjs';
+import { percentile, randomId, rest, ROOM, signUp, startApp, watchRoom } from './lib.mjs';
 
 const ROUNDS = Number(process.env.BENCH_WRITES ?? 40);
-const ROOM = 'zevudazuzuz-ezavad';
-
-async function watcher(url, token, onCreate) {
-  const ws = new WebSocket(url.replace(/^http/, 'ws') + '/parse');
-  await new Promise((ok, fail) => {
-    ws.once('error', fail);
-    ws.once('open', () => {
-      ws.send(JSON.stringify({ op: 'connect', applicationId: APP_ID, sessionToken: token }));
-    });
-    ws.on('message', (raw) => {
-      const m = JSON.parse(String(raw));
-      if (m.op === 'connected')
-        ws.send(
-          JSON.stringify({
-            op: 'subscribe',
-            requestId: 1,
-            sessionToken: token,
-            query: { className: 'communities_messages', where: { parentPath: ROOM } },
-          }),
-        );
-      else if (m.op === 'subscribed') ok();
-      else if (m.op === 'create') onCreate(m.object, performance.now());
-      else if (m.op === 'error') fail(new Error(m.error));
-    });
-  });
-  return ws;
-}
 
 async function run(url, writer, count) {
   const members = [];
@@ -43,7 +15,7 @@ async function run(url, writer, count) {
   let pending = null;
   const sockets = await Promise.all(
     members.map((m) =>
-      watcher(url, m.token, (obj, at) => {
+      watchRoom(url, m.token, (obj, at) => {
         const t0 = sent.get(obj.objectId);
         if (t0 === undefined) return;
         latencies.push(at - t0);

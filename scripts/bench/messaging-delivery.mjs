@@ -17,7 +17,7 @@ import { performance } from 'node:perf_hooks';
 import { register } from 'tsx/esm/api';
 import pg from 'pg';
 import WebSocket from 'ws';
-import { APP_ID, freePort, percentile, randomId, rest, signUp, startApp } from './lib.mjs';
+import { freePort, percentile, randomId, rest, ROOM, signUp, startApp, watchRoom } from './lib.mjs';
 
 register();
 const { startEmbeddedDatabase } = await import('../../server/database.ts');
@@ -30,7 +30,6 @@ const WATCHERS = arg('watchers', 1000);
 const WIDE = arg('wide', 5000);
 const WRITES = arg('writes', 30);
 const REPEAT = Math.max(1, arg('repeat', 5));
-const ROOM = 'zevudazuzuz-ezavad';
 
 const undo = [];
 const cleanup = async () => {
@@ -123,35 +122,6 @@ async function cloneMembers(sql, template, count) {
     `"sessionToken" = '${template.token}'`,
   );
   return ids.map((uid, i) => ({ uid, token: tokens[i] }));
-}
-
-/** A watcher: one member's connection, subscribed to the room, reporting each new message. */
-function liveWatcher(url, token, onCreate) {
-  const ws = new WebSocket(url.replace(/^http/, 'ws') + '/parse');
-  return new Promise((ok, fail) => {
-    const timer = setTimeout(() => fail(new Error('a watcher did not subscribe in 60 s')), 60_000);
-    ws.once('error', fail);
-    ws.once('open', () =>
-      ws.send(JSON.stringify({ op: 'connect', applicationId: APP_ID, sessionToken: token })),
-    );
-    ws.on('message', (raw) => {
-      const m = JSON.parse(String(raw));
-      if (m.op === 'connected')
-        ws.send(
-          JSON.stringify({
-            op: 'subscribe',
-            requestId: 1,
-            sessionToken: token,
-            query: { className: 'communities_messages', where: { parentPath: ROOM } },
-          }),
-        );
-      else if (m.op === 'subscribed') {
-        clearTimeout(timer);
-        ok(ws);
-      } else if (m.op === 'create') onCreate(m.object, performance.now());
-      else if (m.op === 'error') fail(new Error(m.error));
-    });
-  });
 }
 
 function floorWatcher(url, onCreate) {
@@ -285,7 +255,7 @@ try {
         openAll(
           members
             .slice(0, n)
-            .map((m, i) => () => liveWatcher(instances[i % instances.length].url, m.token, cb)),
+            .map((m, i) => () => watchRoom(instances[i % instances.length].url, m.token, cb)),
         ),
       budgetFreeWrite(instances[0].url),
     );
