@@ -6,10 +6,17 @@ import { percentile, randomId, rest, ROOM, signUp, startApp, watchRoom } from '.
 
 const ROUNDS = Number(process.env.BENCH_WRITES ?? 40);
 
-async function run(url, writer, count) {
+async function signUpMany(url, count) {
   const members = [];
   for (let i = 0; i < count; i += 25)
     members.push(...(await Promise.all(Array.from({ length: Math.min(25, count - i) }, () => signUp(url)))));
+  return members;
+}
+
+async function run(url, count) {
+  const members = await signUpMany(url, count);
+  // Each write from its own member: one member's writes would soon be refused by the room's send budget.
+  const writers = await signUpMany(url, ROUNDS);
   const sent = new Map();
   const latencies = [];
   let pending = null;
@@ -34,8 +41,8 @@ async function run(url, writer, count) {
       url,
       'POST',
       '/classes/communities_messages',
-      { objectId: id, parentPath: ROOM, sender: writer.uid, senderName: 'Bench', text: `bench ${i}` },
-      writer.token,
+      { objectId: id, parentPath: ROOM, sender: writers[i].uid, senderName: 'Bench', text: `bench ${i}` },
+      writers[i].token,
     );
     await arrived;
   }
@@ -52,9 +59,8 @@ async function run(url, writer, count) {
 
 const app = await startApp();
 try {
-  const writer = await signUp(app.url);
   for (const count of [50, 200]) {
-    const r = await run(app.url, writer, count);
+    const r = await run(app.url, count);
     console.log(
       `${String(r.watchers).padStart(3)} watchers: ${r.deliveries} deliveries, p50 ${r.p50.toFixed(1)} ms, p99 ${r.p99.toFixed(1)} ms, max ${r.max.toFixed(1)} ms`,
     );
