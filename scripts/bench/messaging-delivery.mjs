@@ -21,6 +21,7 @@ import { freePort, percentile, randomId, rest, ROOM, signUp, startApp, watchRoom
 
 register();
 const { startEmbeddedDatabase } = await import('../../server/database.ts');
+const { startRedis } = await import('../../server/testing/redis.ts');
 
 const arg = (name, fallback) => {
   const i = process.argv.indexOf(`--${name}`);
@@ -64,20 +65,6 @@ async function startFloor() {
   });
   await new Promise((ok) => child.stdout.once('data', ok));
   return { url: `http://127.0.0.1:${port}`, stop: async () => child.kill('SIGTERM') };
-}
-
-async function startRedis() {
-  const port = await freePort();
-  const child = spawn(
-    'redis-server',
-    ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'],
-    { stdio: ['ignore', 'pipe', 'inherit'] },
-  );
-  await new Promise((ok, fail) => {
-    child.stdout.on('data', (c) => String(c).includes('Ready to accept') && ok());
-    child.once('exit', (code) => fail(new Error(`redis-server exited ${code}`)));
-  });
-  return { url: `redis://127.0.0.1:${port}`, stop: async () => child.kill('SIGTERM') };
 }
 
 /** Many members at once: copies of one signed-up member's account and session, made in SQL. */
