@@ -136,14 +136,15 @@ class Writer {
     const hash = createHash('sha256');
     const from = openSync(path, 'r');
     try {
-      const slice = Buffer.alloc(SLICE);
-      for (let at = 0; at < bytes;) {
-        const n = readSync(from, slice, 0, Math.min(SLICE, bytes - at), at);
-        if (n <= 0) throw new Error(`${path} changed while it was copied.`);
-        writeAll(this.fd, slice.subarray(0, n));
-        hash.update(slice.subarray(0, n));
-        at += n;
-      }
+      eachSlice(
+        from,
+        { name, at: 0, length: bytes },
+        (slice) => {
+          writeAll(this.fd, slice);
+          hash.update(slice);
+        },
+        path,
+      );
     } finally {
       closeSync(from);
     }
@@ -199,11 +200,11 @@ function readPart(fd: number, part: Part): Buffer {
   return b;
 }
 
-function eachSlice(fd: number, part: Part, use: (slice: Buffer) => void): void {
+function eachSlice(fd: number, part: Part, use: (slice: Buffer) => void, file = 'The backup'): void {
   const slice = Buffer.alloc(Math.min(SLICE, Math.max(1, part.length)));
   for (let done = 0; done < part.length;) {
     const n = readSync(fd, slice, 0, Math.min(slice.length, part.length - done), part.at + done);
-    if (n <= 0) throw new Error('The backup changed while it was read.');
+    if (n <= 0) throw new Error(`${file} changed while it was read.`);
     use(slice.subarray(0, n));
     done += n;
   }
