@@ -115,18 +115,18 @@ class Writer {
   private fd: number;
   constructor(readonly path: string) {
     this.fd = openSync(path, 'wx', 0o600);
-    writeSync(this.fd, MAGIC);
+    writeAll(this.fd, MAGIC);
   }
   private head(name: string, length: number): void {
     const head = Buffer.alloc(4 + Buffer.byteLength(name) + 8);
     head.writeUInt32BE(Buffer.byteLength(name), 0);
     head.write(name, 4);
     head.writeBigUInt64BE(BigInt(length), 4 + Buffer.byteLength(name));
-    writeSync(this.fd, head);
+    writeAll(this.fd, head);
   }
   entry(name: string, data: Buffer): string {
     this.head(name, data.length);
-    writeSync(this.fd, data);
+    writeAll(this.fd, data);
     return createHash('sha256').update(data).digest('hex');
   }
   /** An entry copied from a file, a slice at a time; returns its length and hash. */
@@ -392,7 +392,7 @@ async function restoreChecked(
     mkdirSync(settings.dataDir, { recursive: true });
     const out = openSync(dumpFile, 'wx', 0o600);
     try {
-      eachSlice(fd, dump, (slice) => writeSync(out, slice));
+      eachSlice(fd, dump, (slice) => writeAll(out, slice));
     } finally {
       closeSync(out);
     }
