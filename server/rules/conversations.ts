@@ -4,7 +4,7 @@
 // Members may only zero their own count and set their own hidden mark. Sends to a member who has
 // blocked the sender are refused, and every member has a send budget.
 import { BOUNDS, BUDGETS, REFUSALS, previewOf } from '../../messaging/records.ts';
-import { ACCOUNT_ID, memberPair, type Kit, type PObject, type Req } from './kit.ts';
+import { ACCOUNT_ID, listedName, memberPair, type Kit, type PObject, type Req } from './kit.ts';
 
 export function installConversationRules(k: Kit): void {
   const { Parse, Cloud, E, fail, invalid, me, isNew, acl, guard, spendBudget } = k;
@@ -118,8 +118,8 @@ export function installConversationRules(k: Kit): void {
     const blocked = entry?.get('blocked');
     if (Array.isArray(blocked) && blocked.includes(uid)) fail(REFUSALS.blocked);
     // The sender's name is the one in their directory entry, when they have one.
-    const listed = entries.find((e: PObject) => e.id === uid)?.get('username');
-    if (typeof listed === 'string' && listed.trim()) names.sender = listed.trim().slice(0, BOUNDS.name);
+    const listed = listedName(entries.find((e: PObject) => e.id === uid));
+    if (listed) names.sender = listed;
     await spendBudget('conversationSend', uid, BUDGETS.conversation);
     o.setACL(acl(pair!, []));
     o.set('sentAt', new Date());

@@ -3,7 +3,7 @@
 // from the server's own ids, server times, and `guard`, which lets the master key pass and keeps
 // access lists unchanged before a collection's own check runs.
 import { conversationMembers } from '../../platform/backend-paths.ts';
-import { REFUSALS } from '../../messaging/records.ts';
+import { BOUNDS, REFUSALS } from '../../messaging/records.ts';
 import { memoryLimiter, type Limiter } from '../limiter.ts';
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- the cloud API is untyped at run time */
@@ -53,6 +53,12 @@ export const ACCOUNT_ID = /^[A-Za-z0-9]{10}$/;
 export const RECORD_ID = /^[A-Za-z0-9]{10}(?:[A-Za-z0-9]{10})?$/;
 
 export type Kit = ReturnType<typeof makeKit>;
+
+/** The name a member's directory entry shows, cut to the name bound; null when it shows none. */
+export function listedName(entry: PObject | undefined): string | null {
+  const name = entry?.get('username');
+  return typeof name === 'string' && name.trim() ? name.trim().slice(0, BOUNDS.name) : null;
+}
 
 /** The two members a conversation id names, when both are account ids; else null. */
 export function memberPair(cid: string): [string, string] | null {

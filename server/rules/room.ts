@@ -1,7 +1,7 @@
 // The community room: one room, posts signed by their sender, text or one small picture, and a
 // send budget per member.
 import { BOUNDS, BUDGETS, COMMUNITY_ID, REFUSALS } from '../../messaging/records.ts';
-import type { Kit } from './kit.ts';
+import { listedName, type Kit } from './kit.ts';
 
 export const ROOM_ID = COMMUNITY_ID;
 
@@ -16,8 +16,8 @@ export function installRoomRules(k: Kit): void {
     text(req, 'senderName', BOUNDS.name);
     // As in a direct message, the name shown is the sender's directory entry's, when they have one.
     const entry = await new Parse.Query('users').equalTo('objectId', uid).first({ useMasterKey: true });
-    const listed = entry?.get('username');
-    if (typeof listed === 'string' && listed.trim()) o.set('senderName', listed.trim().slice(0, BOUNDS.name));
+    const listed = listedName(entry);
+    if (listed) o.set('senderName', listed);
     const raw = o.get('text');
     if (raw !== undefined && raw !== null && typeof raw !== 'string') invalid('"text" must be text.');
     const body = String(raw ?? '').trim();
