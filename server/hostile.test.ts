@@ -2,7 +2,7 @@
 // in odd shapes, batches, files that are not what they say, private fields and pictures, and
 // input meant to break the database. Each is refused with a clear error, and the server stays up.
 import { beforeAll, describe, expect, inject, test } from 'vitest';
-import { openLiveSocket } from './testing/live.ts';
+import { openLiveSocket, subscribeLive } from './testing/live.ts';
 import {
   APP_ID,
   platformId,
@@ -328,17 +328,8 @@ describe('queries', () => {
 
 describe('private fields: "blocked" is its owner\'s to read', () => {
   test('others see the name fields only, through find, get and a live query', async () => {
-    const live = await openLiveSocket(backend.url);
+    const live = await subscribeLive(backend.url, B.token, { className: 'users', where: { uid: A.uid } });
     try {
-      live.send({ op: 'connect', applicationId: APP_ID, sessionToken: B.token });
-      await live.next((m) => m.op === 'connected');
-      live.send({
-        op: 'subscribe',
-        requestId: 1,
-        query: { className: 'users', where: { uid: A.uid } },
-        sessionToken: B.token,
-      });
-      await live.next((m) => m.op === 'subscribed');
       expect((await A.call('PUT', `/classes/users/${A.uid}`, { blocked: [B.uid] })).status).toBe(200);
       const event = await live.next((m) => m.op === 'update');
       const seen = event.object as Record<string, unknown>;
@@ -426,16 +417,8 @@ describe('bad input gets a 400 with a code and a message, and the server stays u
       deep,
     ];
     for (const where of wheres) {
-      const live = await openLiveSocket(backend.url);
+      const live = await subscribeLive(backend.url, A.token, { className: 'users', where });
       try {
-        live.send({ op: 'connect', applicationId: APP_ID, sessionToken: A.token });
-        await live.next((m) => m.op === 'connected');
-        live.send({
-          op: 'subscribe',
-          requestId: 1,
-          query: { className: 'users', where },
-          sessionToken: A.token,
-        });
         const answer = await live.next((m) => m.op === 'subscribed' || m.op === 'error');
         if (JSON.stringify(where).includes('$regex')) expect(answer.op).toBe('error');
         // An update the subscription has to be matched against.

@@ -62,23 +62,31 @@ export async function openLiveSocket(url: string): Promise<LiveSocket> {
 }
 
 /**
- * A socket signed in as `token` and subscribed to the room's posts (with `extra` added to the
- * query); resolves once the server has answered the subscription, either way.
+ * A socket signed in as `token` and subscribed to `query`; resolves once the server has answered
+ * the subscription, either way (the answer is among its messages).
  */
-export async function watchRoom(
+export async function subscribeLive(
   url: string,
   token: string,
-  extra: Record<string, unknown> = {},
+  query: Record<string, unknown>,
 ): Promise<LiveSocket> {
   const socket = await openLiveSocket(url);
   socket.send({ op: 'connect', applicationId: APP_ID, sessionToken: token });
   await socket.next((m) => m.op === 'connected');
-  socket.send({
-    op: 'subscribe',
-    requestId: 1,
-    sessionToken: token,
-    query: { className: 'communities_messages', where: { parentPath: ROOM_ID }, ...extra },
-  });
+  socket.send({ op: 'subscribe', requestId: 1, sessionToken: token, query });
   await socket.next((m) => m.op === 'subscribed' || m.op === 'error');
   return socket;
+}
+
+/** Subscribed to the room's posts, with `extra` added to the query. */
+export function watchRoom(
+  url: string,
+  token: string,
+  extra: Record<string, unknown> = {},
+): Promise<LiveSocket> {
+  return subscribeLive(url, token, {
+    className: 'communities_messages',
+    where: { parentPath: ROOM_ID },
+    ...extra,
+  });
 }
