@@ -29,7 +29,7 @@ import {
   type DatabaseMonitor,
 } from './health.ts';
 import { logStrayFailures, requestLog } from './log.ts';
-import { RolelessCache, sessionStore } from './sessions.ts';
+import { accountResolver, RolelessCache, sessionStore } from './sessions.ts';
 
 export { RATE_LIMIT_MESSAGE } from './pipeline.ts';
 
@@ -161,6 +161,7 @@ function apiOptions(
   files: FileStore,
   log: (s: string) => void,
   limiter: Limiter,
+  cache: RolelessCache,
 ) {
   const requestedMail = new Set<string>();
   return {
@@ -220,7 +221,7 @@ function apiOptions(
       enableForAuthenticatedUser: true,
       fileExtensions: ['jpg', 'jpeg', 'png', 'webp'],
     },
-    cacheAdapter: new RolelessCache(settings.appId),
+    cacheAdapter: cache,
     liveQuery: { classNames: LIVE_CLASSES, ...(settings.redisUrl ? { redisURL: settings.redisUrl } : {}) },
     schema: {
       definitions: CLASSES,
@@ -298,11 +299,13 @@ export async function startServer(
     const http = await listen(app, settings, undo);
     const at = addressesOf(http, settings);
     publicApi = `${at.public}/parse`;
+    const cache = new RolelessCache(settings.appId);
     const parse = await startApi(
-      apiOptions(settings, key, databaseUri, at, files, log, limiter),
+      apiOptions(settings, key, databaseUri, at, files, log, limiter, cache),
       databaseUri,
       undo,
     );
+    cache.resolveAccount = accountResolver(settings.appId);
     mountApi(parse.app as express.Handler);
     await startLiveQueries(http, settings, key, at, databaseUri, undo);
     if (!existsSync(join(settings.distDir, 'index.html'))) log('The page is not built: run `npm run build`.');

@@ -1,5 +1,15 @@
-import { describe, expect, test } from 'vitest';
-import { RolelessCache } from './sessions.ts';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { BOUNDS } from '../messaging/records.ts';
+import { startServer, type Running } from './app.ts';
+import { forgetListedName, noteListedName, takeListedName } from './rules/kit.ts';
+import { ROOM_ID } from './rules/room.ts';
+import { accountResolver, RolelessCache } from './sessions.ts';
+import { readSettings } from './settings.ts';
+import { APP_ID, freshEmail, platformId, restClient, signUpMember } from './testing/backend.ts';
 
 describe("the API's cache", () => {
   test('answers every role list as empty and stores none; keeps everything else as given', async () => {
@@ -18,5 +28,178 @@ describe("the API's cache", () => {
     expect(await cache.get('app:user:r:token')).toBeNull();
     await cache.clear();
     expect(await cache.get('other:role:u1')).toBeNull();
+  });
+});
+
+describe('the directory name read with a session', () => {
+  // Each case: what happens to the member, then whether a post at `takenAt` ms may use the name.
+  test.each([
+    ['taken at once', [['note', 0, 'Ada']], 10, { name: 'Ada' }],
+    ['a member with no entry', [['note', 0, null]], 10, { name: null }],
+    ['taken after the half second', [['note', 0, 'Ada']], 501, undefined],
+    [
+      'written since it was read',
+      [
+        ['note', 0, 'Ada'],
+        ['write', 5],
+      ],
+      10,
+      undefined,
+    ],
+    [
+      'read while a write is fresh',
+      [
+        ['write', 0],
+        ['note', 400, 'Old'],
+      ],
+      410,
+      undefined,
+    ],
+    [
+      'read once the write is a second old',
+      [
+        ['write', 0],
+        ['note', 1200, 'New'],
+      ],
+      1210,
+      { name: 'New' },
+    ],
+    [
+      'cut to the name bound and trimmed',
+      [['note', 0, `  ${'n'.repeat(300)}  `]],
+      1,
+      { name: 'n'.repeat(BOUNDS.name) },
+    ],
+  ] as const)('%s', (_label, steps, takenAt, expected) => {
+    const uid = `u${Math.random().toString(36).slice(2, 11)}`;
+    const t0 = 1_000_000_000;
+    for (const [what, at, name] of steps as readonly (readonly [string, number, (string | null)?])[]) {
+      if (what === 'note') noteListedName(uid, name, t0 + at);
+      else forgetListedName(uid, t0 + at);
+    }
+    expect(takeListedName(uid, t0 + takenAt)).toEqual(expected);
+    // Taken once: a second post asks the directory again.
+    expect(takeListedName(uid, t0 + takenAt)).toBeUndefined();
+  });
+});
+
+describe('a session looked up in one query', () => {
+  const load = createRequire(import.meta.url);
+  /* eslint-disable @typescript-eslint/no-explicit-any -- the API's internals are untyped */
+  const Config = load('parse-server/lib/Config.js') as { get(appId: string): any };
+  const Auth = load('parse-server/lib/Auth.js') as { getAuthForSessionToken(o: object): Promise<unknown> };
+  /* eslint-enable @typescript-eslint/no-explicit-any */
+  let running: Running;
+  let dataDir: string;
+  let url: string;
+  const sql = (text: string, values: unknown[]) =>
+    Config.get(APP_ID).database.adapter._client.none(text, values);
+
+  beforeAll(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'nv-sessions-'));
+    const settings = readSettings({
+      PORT: '0',
+      DATA_DIR: dataDir,
+      REQUEST_LOG: 'off',
+      RATE_LIMIT_SIGNUP: '1000/60',
+      RATE_LIMIT_SIGNIN: '1000/60',
+    });
+    running = await startServer(settings, () => {});
+    url = running.url;
+  }, 120_000);
+  afterAll(async () => {
+    await running?.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }, 60_000);
+
+  /** What the API's own lookup caches for a token, or its refusal. */
+  async function apiOwn(token: string): Promise<unknown> {
+    let kept: unknown;
+    const cacheController = { user: { get: async () => null, put: (_k: string, v: unknown) => (kept = v) } };
+    await Auth.getAuthForSessionToken({ config: Config.get(APP_ID), cacheController, sessionToken: token });
+    return kept;
+  }
+
+  test('answers with exactly what the API itself would keep for the session', async () => {
+    const plain = await signUpMember({ url });
+    const listed = await signUpMember({ url });
+    expect(
+      (await listed.call('POST', '/classes/users', { objectId: listed.uid, username: 'Vesper' })).status,
+    ).toBe(201);
+    // Verified, with the API's private fields filled in: they must stay out of both answers.
+    await sql(
+      `UPDATE "_User" SET "emailVerified" = true, "_email_verify_token" = 'secret', "_perishable_token" = 'secret',
+       "_password_history" = '["secret"]'::jsonb WHERE "objectId" = $1`,
+      [listed.uid],
+    );
+    // Past the moment after the entry's write, when what is read with a session is not trusted.
+    await new Promise((ok) => setTimeout(ok, 1100));
+    const resolve = accountResolver(APP_ID);
+    for (const member of [plain, listed]) {
+      const ours = await resolve(member.token);
+      expect(ours).toEqual(await apiOwn(member.token));
+      expect(ours).toMatchObject({ objectId: member.uid, sessionToken: member.token, className: '_User' });
+      expect(JSON.stringify(ours)).not.toMatch(/secret|_hashed_password|"password"|_password_history/);
+    }
+    expect(takeListedName(listed.uid)).toEqual({ name: 'Vesper' });
+    expect(takeListedName(plain.uid)).toEqual({ name: null });
+  });
+
+  test.each([
+    [
+      'an expired session',
+      'UPDATE "_Session" SET "expiresAt" = now() - interval \'1 minute\' WHERE "sessionToken" = $1',
+      'Session token is expired.',
+    ],
+    ['a deleted session', 'DELETE FROM "_Session" WHERE "sessionToken" = $1', 'Invalid session token'],
+    [
+      'the session of a deleted account',
+      'DELETE FROM "_User" WHERE "objectId" = (SELECT "user" FROM "_Session" WHERE "sessionToken" = $1)',
+      'Invalid session token',
+    ],
+  ])('leaves %s to the API, which refuses it', async (_label, change, message) => {
+    const member = await signUpMember({ url });
+    await sql(change, [member.token]);
+    expect(await accountResolver(APP_ID)(member.token)).toBeUndefined();
+    const answer = await member.call('GET', '/users/me');
+    expect(answer.status).toBe(400);
+    expect(answer.body).toEqual({ code: 209, error: message });
+  });
+
+  test('a room post is signed with the current directory name, right after a rename too', async () => {
+    const member = await signUpMember({ url }, freshEmail(), 'secret-pass');
+    await member.call('POST', '/classes/users', { objectId: member.uid, username: 'Old Name' });
+    const aSecond = () => new Promise((ok) => setTimeout(ok, 1100));
+    await aSecond();
+    // A new sign-in's session is one the API has not seen: its first request takes the one-query path.
+    const signIn = async () => {
+      const r = await restClient({ url }).call('POST', '/login', {
+        username: member.email,
+        password: 'secret-pass',
+      });
+      return restClient({ url }, { uid: member.uid, token: String(r.body.sessionToken) });
+    };
+    const post = async (as: ReturnType<typeof restClient>) => {
+      const id = `${platformId()}${platformId()}`;
+      const r = await as.call('POST', '/classes/communities_messages', {
+        objectId: id,
+        parentPath: ROOM_ID,
+        sender: member.uid,
+        senderName: 'Someone Else',
+        text: 'hello',
+      });
+      expect(r.status).toBe(201);
+      return (await as.call('GET', `/classes/communities_messages/${id}`)).body.senderName;
+    };
+    expect(await post(await signIn())).toBe('Old Name');
+    const fresh = await signIn();
+    // The rename is this session's first request, so the old name was read with it.
+    expect((await fresh.call('PUT', `/classes/users/${member.uid}`, { username: 'New Name' })).status).toBe(
+      200,
+    );
+    expect(await post(fresh)).toBe('New Name');
+    expect(await post(await signIn())).toBe('New Name');
+    await aSecond();
+    expect(await post(await signIn())).toBe('New Name');
   });
 });

@@ -1,9 +1,12 @@
 // How the server looks up members' sessions cheaply. A write by a member the API has not seen for
 // a few seconds used to wait on four queries before its own rule ran (the session, the account,
-// then two for the account's roles); a live-query server checked its connected sessions through
-// its own REST API, which blocked its event loop for many milliseconds at a time.
+// then two for the account's roles), and a room post on a fifth (the sender's directory name); it
+// now waits on one. A live-query server checked its connected sessions through its own REST API,
+// which blocked its event loop for many milliseconds at a time.
 import { InMemoryCacheAdapter } from 'parse-server';
+import { createRequire } from 'node:module';
 import pg from 'pg';
+import { noteListedName } from './rules/kit.ts';
 
 interface CacheAdapter {
   get(key: string): Promise<unknown>;
@@ -20,6 +23,9 @@ interface CacheAdapter {
  */
 export class RolelessCache implements CacheAdapter {
   private readonly rolePrefix: string;
+  private readonly userPrefix: string;
+  /** Set once the API runs: looks up a session the cache does not hold (see accountResolver). */
+  resolveAccount: AccountResolver | null = null;
   constructor(
     appId: string,
     private readonly inner: CacheAdapter = new (
@@ -27,10 +33,18 @@ export class RolelessCache implements CacheAdapter {
     )({ ttl: 5000, maxSize: 10_000 }),
   ) {
     this.rolePrefix = `${appId}:role:`;
+    this.userPrefix = `${appId}:user:`;
   }
 
-  get(key: string): Promise<unknown> {
-    return key.startsWith(this.rolePrefix) ? Promise.resolve([]) : this.inner.get(key);
+  async get(key: string): Promise<unknown> {
+    if (key.startsWith(this.rolePrefix)) return [];
+    const kept = await this.inner.get(key);
+    if (kept != null || !this.resolveAccount || !key.startsWith(this.userPrefix)) return kept;
+    // A failed lookup here is no answer: the API then looks the session up itself.
+    const account = await this.resolveAccount(key.slice(this.userPrefix.length)).catch(() => undefined);
+    if (!account) return kept;
+    await this.inner.put(key, account);
+    return account;
   }
 
   put(key: string, value: unknown, ttl?: number): Promise<unknown> {
@@ -102,3 +116,67 @@ export function sessionStore(databaseUri: string): SessionStore {
     },
   };
 }
+
+/** A session token's account as the API caches it, or undefined to leave the lookup to the API. */
+export type AccountResolver = (token: string) => Promise<Record<string, unknown> | undefined>;
+
+/* eslint-disable @typescript-eslint/no-explicit-any -- the API's internals are untyped */
+const load = createRequire(import.meta.url);
+const Config = load('parse-server/lib/Config.js') as { get(appId: string): any };
+const { filterSensitiveData } = load('parse-server/lib/Controllers/DatabaseController.js') as {
+  filterSensitiveData: (...args: any[]) => Record<string, unknown>;
+};
+
+/**
+ * Looks a session up the way the API does (the session by its token, then its account), in one
+ * indexed query instead of two queries each wrapped in the API's whole read path: the first
+ * request of a member the API has not seen for a few seconds, which is nearly every post, is a
+ * query and about two milliseconds shorter. The same query reads the member's directory name for
+ * the room's rule.
+ *
+ * It answers only a session that exists, has not expired and names an existing account, and
+ * shapes the account with the API's own conversions, as its lookup would (a test holds the two
+ * side by side). Anything else (no such session, an expired one, an error) is left to the API's
+ * own lookup, which refuses it with its own message.
+ */
+export function accountResolver(appId: string): AccountResolver {
+  const database = Config.get(appId).database;
+  const adapter = database.adapter;
+  return async (token) => {
+    const row = await adapter._client.oneOrNone(
+      `SELECT u.*, d."username" AS "nv directory name"
+       FROM "_Session" s JOIN "_User" u ON u."objectId" = s."user"
+       LEFT JOIN "users" d ON d."objectId" = u."objectId"
+       WHERE s."sessionToken" = $1 AND s."expiresAt" > now()`,
+      [token],
+    );
+    if (!row || typeof row.objectId !== 'string' || row.objectId.startsWith('role:')) return undefined;
+    const listed = row['nv directory name'];
+    delete row['nv directory name'];
+    const schemaController = await database.loadSchema();
+    const schema = await schemaController.getOneSchema('_User', true);
+    const { _rperm, _wperm, ...account } = adapter.postgresObjectToParseObject('_User', row, schema);
+    if (_rperm || _wperm) {
+      const acl: Record<string, { read?: true; write?: true }> = {};
+      for (const entry of _rperm ?? []) (acl[entry] ??= {}).read = true;
+      for (const entry of _wperm ?? []) (acl[entry] ??= {}).write = true;
+      account.ACL = acl;
+    }
+    // As the API reads an account with full access: no password hash, no mail or lockout tokens.
+    const shown = filterSensitiveData(
+      true,
+      false,
+      [],
+      null,
+      'get',
+      schemaController,
+      '_User',
+      undefined,
+      account,
+    );
+    delete shown.password;
+    noteListedName(row.objectId, listed);
+    return { ...shown, __type: 'Object', className: '_User', sessionToken: token };
+  };
+}
+/* eslint-enable @typescript-eslint/no-explicit-any */

@@ -56,8 +56,51 @@ export type Kit = ReturnType<typeof makeKit>;
 
 /** The name a member's directory entry shows, cut to the name bound; null when it shows none. */
 export function listedName(entry: PObject | undefined): string | null {
-  const name = entry?.get('username');
+  return nameShown(entry?.get('username'));
+}
+
+function nameShown(name: unknown): string | null {
   return typeof name === 'string' && name.trim() ? name.trim().slice(0, BOUNDS.name) : null;
+}
+
+// The lookup of a session the API has not seen lately reads the member's directory name in the
+// same query (see sessions.ts). A room post a moment later uses that reading instead of asking
+// again: it is taken once and trusted for half a second. While this instance writes a member's
+// entry, and for a second after, nothing noted for them is trusted, so a post never carries a name
+// older than its own request's session lookup (or, after a rename through another instance, older
+// than half a second).
+const NAME_TRUST_MS = 500;
+const WRITE_SHADOW_MS = 1000;
+const freshNames = new Map<string, { name: string | null; at: number; written?: true }>();
+
+function keepFresh(uid: string, entry: { name: string | null; at: number; written?: true }): void {
+  freshNames.delete(uid);
+  freshNames.set(uid, entry);
+  // Oldest first: a Map keeps insertion order, and nothing this old is of use.
+  for (const [key, e] of freshNames) {
+    if (entry.at - e.at <= WRITE_SHADOW_MS && freshNames.size <= 10_000) break;
+    freshNames.delete(key);
+  }
+}
+
+/** Notes the directory name (or its absence) just read for a member. */
+export function noteListedName(uid: string, raw: unknown, now = Date.now()): void {
+  const e = freshNames.get(uid);
+  if (e?.written && now - e.at <= WRITE_SHADOW_MS) return;
+  keepFresh(uid, { name: nameShown(raw), at: now });
+}
+
+/** The name noted for a member moments ago, once; undefined when there is none to trust. */
+export function takeListedName(uid: string, now = Date.now()): { name: string | null } | undefined {
+  const e = freshNames.get(uid);
+  if (!e || e.written) return undefined;
+  freshNames.delete(uid);
+  return now - e.at <= NAME_TRUST_MS ? { name: e.name } : undefined;
+}
+
+/** A member's entry is being written: what was noted for them is no longer trusted. */
+export function forgetListedName(uid: string, now = Date.now()): void {
+  keepFresh(uid, { name: null, at: now, written: true });
 }
 
 /** The two members a conversation id names, when both are account ids; else null. */

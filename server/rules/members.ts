@@ -2,7 +2,15 @@
 // the current one, deletion only after a recent sign-in, and one directory entry per member.
 import { randomBytes } from 'node:crypto';
 import { revokeSessions } from '../live-delivery.ts';
-import { ACCOUNT_ID, LIMITS, RECENT_LOGIN_MESSAGE, type Kit, type PObject, type Req } from './kit.ts';
+import {
+  ACCOUNT_ID,
+  forgetListedName,
+  LIMITS,
+  RECENT_LOGIN_MESSAGE,
+  type Kit,
+  type PObject,
+  type Req,
+} from './kit.ts';
 
 export function installMemberRules(k: Kit): void {
   const { Parse, Cloud, E, fail, invalid, me, isNew, dirty, text, uidList, acl, serverTime, guard } = k;
@@ -87,6 +95,7 @@ export function installMemberRules(k: Kit): void {
       const uid = me(req);
       const o = req.object;
       if (o.id !== uid) fail('Only your own directory entry can be written.');
+      forgetListedName(uid);
       if (isNew(req)) o.setACL(acl('*', [uid]));
       // Names the owner for the class's protected fields: only the owner reads "blocked".
       o.set('owner', Parse.User.createWithoutData(uid));

@@ -1,7 +1,7 @@
 // The community room: one room, posts signed by their sender, text or one small picture, and a
 // send budget per member.
 import { BOUNDS, BUDGETS, COMMUNITY_ID, REFUSALS } from '../../messaging/records.ts';
-import { listedName, type Kit } from './kit.ts';
+import { listedName, takeListedName, type Kit } from './kit.ts';
 
 export const ROOM_ID = COMMUNITY_ID;
 
@@ -14,9 +14,12 @@ export function installRoomRules(k: Kit): void {
     if (o.get('parentPath') !== ROOM_ID) fail('There is no such room.');
     if (o.get('sender') !== uid) fail('"sender" must be yourself.');
     text(req, 'senderName', BOUNDS.name);
-    // As in a direct message, the name shown is the sender's directory entry's, when they have one.
-    const entry = await new Parse.Query('users').equalTo('objectId', uid).first({ useMasterKey: true });
-    const listed = listedName(entry);
+    // As in a direct message, the name shown is the sender's directory entry's, when they have one;
+    // the session lookup of this request has usually just read it.
+    const known = takeListedName(uid);
+    const listed = known
+      ? known.name
+      : listedName(await new Parse.Query('users').equalTo('objectId', uid).first({ useMasterKey: true }));
     if (listed) o.set('senderName', listed);
     const raw = o.get('text');
     if (raw !== undefined && raw !== null && typeof raw !== 'string') invalid('"text" must be text.');
