@@ -98,6 +98,7 @@ function buildApp(
   limiter: Limiter,
   files: FileStore,
   monitor: DatabaseMonitor,
+  cache: RolelessCache,
 ) {
   const app = express();
   if (settings.trustProxy) app.set('trust proxy', trustProxyValue(settings.trustProxy));
@@ -107,7 +108,10 @@ function buildApp(
   app.use('/parse', databaseGate(monitor));
   let api: express.Handler | null = null;
   const rates = { signUp: settings.rateSignUp, signIn: settings.rateSignIn, verify: settings.rateVerify };
-  app.use('/parse', memberGate({ limiter, rates, masterKey: key }));
+  app.use(
+    '/parse',
+    memberGate({ limiter, rates, masterKey: key, lookAhead: (token) => cache.lookAhead(token) }),
+  );
   app.use('/parse', serveStoredFile(files, settings.appId));
   app.use('/parse', (req, res, next) =>
     api ? api(req, res, next) : res.status(503).json({ code: 100, error: 'Starting.' }),
@@ -295,11 +299,11 @@ export async function startServer(
     const limiter = await openLimiter(settings, undo);
     let publicApi = '';
     const files = await openFileStore(settings, () => publicApi);
-    const { app, mountApi } = buildApp(settings, key, limiter, files, monitor);
+    const cache = new RolelessCache(settings.appId);
+    const { app, mountApi } = buildApp(settings, key, limiter, files, monitor, cache);
     const http = await listen(app, settings, undo);
     const at = addressesOf(http, settings);
     publicApi = `${at.public}/parse`;
-    const cache = new RolelessCache(settings.appId);
     const parse = await startApi(
       apiOptions(settings, key, databaseUri, at, files, log, limiter, cache),
       databaseUri,

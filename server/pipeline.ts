@@ -24,6 +24,8 @@ export interface GateOptions {
   limiter: Limiter;
   rates: Record<RateRuleName, RateRule>;
   masterKey: string;
+  /** Told the session of each arriving request to an open route, before its body is read. */
+  lookAhead?: (sessionToken: string) => void;
 }
 
 class Refusal extends Error {
@@ -251,7 +253,20 @@ export function memberGate(options: GateOptions): express.Handler {
     }
   }
 
+  /** Lets the lookup of a request's session start now, when the request is for an open route. */
+  function lookAhead(req: express.Request): void {
+    const token = req.get('x-parse-session-token');
+    if (!token || !options.lookAhead) return;
+    try {
+      admit(req.method, req.path, token, false);
+      options.lookAhead(token);
+    } catch {
+      /* refused below, with the reason */
+    }
+  }
+
   return (req, res, next) => {
+    lookAhead(req);
     void (async () => {
       const isFile = /^\/+files(\/|$)/i.test(req.path);
       await readBody(req, res, isFile);

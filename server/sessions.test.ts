@@ -2,9 +2,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import express from 'express';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { BOUNDS } from '../messaging/records.ts';
 import { startServer, type Running } from './app.ts';
+import { memoryLimiter } from './limiter.ts';
+import { memberGate } from './pipeline.ts';
 import { forgetListedName, noteListedName, takeListedName } from './rules/kit.ts';
 import { ROOM_ID } from './rules/room.ts';
 import { accountResolver, RolelessCache } from './sessions.ts';
@@ -28,6 +31,103 @@ describe("the API's cache", () => {
     expect(await cache.get('app:user:r:token')).toBeNull();
     await cache.clear();
     expect(await cache.get('other:role:u1')).toBeNull();
+  });
+});
+
+describe('a session looked up as its request arrives', () => {
+  /** A cache whose lookups wait until `release` is called, counting each lookup made. */
+  function slowCache(answer: (token: string) => Record<string, unknown> | undefined | Error) {
+    const cache = new RolelessCache('app');
+    const waiting: (() => void)[] = [];
+    const asked: string[] = [];
+    cache.resolveAccount = (token) => {
+      asked.push(token);
+      return new Promise((ok, fail) =>
+        waiting.push(() => {
+          const a = answer(token);
+          if (a instanceof Error) fail(a);
+          else ok(a);
+        }),
+      );
+    };
+    // Answers the lookups asked so far, once at least one has been asked.
+    const release = async () => {
+      for (let i = 0; i < 200 && waiting.length === 0; i++) await new Promise((ok) => setTimeout(ok, 5));
+      waiting.splice(0).forEach((go) => go());
+    };
+    return { cache, asked, release };
+  }
+
+  test('the API waits on the lookup already under way and the account is kept once', async () => {
+    const { cache, asked, release } = slowCache((t) => ({ objectId: 'u1', sessionToken: t }));
+    cache.lookAhead('r:one');
+    cache.lookAhead('r:one');
+    await new Promise((ok) => setTimeout(ok, 5));
+    const got = cache.get('app:user:r:one');
+    await release();
+    expect(await got).toEqual({ objectId: 'u1', sessionToken: 'r:one' });
+    expect(await cache.get('app:user:r:one')).toEqual({ objectId: 'u1', sessionToken: 'r:one' });
+    expect(asked).toEqual(['r:one']);
+  });
+
+  test('a sign-out during the lookup keeps the session out of the cache', async () => {
+    const { cache, asked, release } = slowCache(() => ({ objectId: 'u1' }));
+    cache.lookAhead('r:gone');
+    await new Promise((ok) => setTimeout(ok, 5));
+    await cache.del('app:user:r:gone');
+    await release();
+    await new Promise((ok) => setTimeout(ok, 5));
+    // Not kept: the next ask looks again (and the session store would now say no).
+    const again = cache.get('app:user:r:gone');
+    await release();
+    await again;
+    expect(asked).toEqual(['r:gone', 'r:gone']);
+  });
+
+  test.each([
+    ['no such session', () => undefined],
+    ['a failed lookup', () => new Error('database away')],
+  ])('%s is no answer: the API looks it up itself', async (_label, answer) => {
+    const { cache, release } = slowCache(answer);
+    cache.lookAhead('r:x');
+    const got = cache.get('app:user:r:x');
+    await release();
+    expect(await got).toBeNull();
+  });
+
+  test('only a request for an open route that carries a session starts one', async () => {
+    const seen: string[] = [];
+    const app = express();
+    const rates = {
+      signUp: { count: 100, windowMs: 60_000 },
+      signIn: { count: 100, windowMs: 60_000 },
+      verify: { count: 100, windowMs: 60_000 },
+    };
+    app.use(
+      '/parse',
+      memberGate({ limiter: memoryLimiter(), rates, masterKey: 'key', lookAhead: (t) => seen.push(t) }),
+    );
+    app.use((_req, res) => res.json({}));
+    const server = app.listen(0, '127.0.0.1');
+    await new Promise((ok) => server.once('listening', ok));
+    const base = `http://127.0.0.1:${(server.address() as { port: number }).port}/parse`;
+    const cases: [string, string, string | null, boolean][] = [
+      ['GET', '/classes/communities_messages', 'r:reader', true],
+      ['POST', '/classes/communities_messages', 'r:poster', true],
+      ['GET', '/classes/_Session', 'r:closed', false],
+      ['GET', '/no/such/route', 'r:unknown', false],
+      ['GET', '/classes/communities_messages', null, false],
+    ];
+    try {
+      for (const [method, path, token] of cases)
+        await fetch(base + path, {
+          method,
+          headers: { 'X-Parse-Application-Id': 'app', ...(token ? { 'X-Parse-Session-Token': token } : {}) },
+        });
+    } finally {
+      server.close();
+    }
+    expect(seen).toEqual(cases.filter((c) => c[3]).map((c) => c[2]));
   });
 });
 

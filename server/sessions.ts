@@ -26,6 +26,8 @@ export class RolelessCache implements CacheAdapter {
   private readonly userPrefix: string;
   /** Set once the API runs: looks up a session the cache does not hold (see accountResolver). */
   resolveAccount: AccountResolver | null = null;
+  /** Lookups started as requests arrived, by cache key. */
+  private readonly ahead = new Map<string, Promise<unknown>>();
   constructor(
     appId: string,
     private readonly inner: CacheAdapter = new (
@@ -38,12 +40,30 @@ export class RolelessCache implements CacheAdapter {
 
   async get(key: string): Promise<unknown> {
     if (key.startsWith(this.rolePrefix)) return [];
+    return this.ahead.get(key) ?? this.lookUp(key);
+  }
+
+  /**
+   * Starts looking a member's session up as their request arrives, so that the query runs while
+   * the request is read and checked, instead of after. The API's own ask then waits on it.
+   */
+  lookAhead(token: string): void {
+    const key = this.userPrefix + token;
+    if (!this.resolveAccount || this.ahead.has(key)) return;
+    const pending: Promise<unknown> = this.lookUp(key, () => this.ahead.get(key) === pending).finally(() => {
+      if (this.ahead.get(key) === pending) this.ahead.delete(key);
+    });
+    this.ahead.set(key, pending);
+  }
+
+  private async lookUp(key: string, stillWanted: () => boolean = () => true): Promise<unknown> {
     const kept = await this.inner.get(key);
     if (kept != null || !this.resolveAccount || !key.startsWith(this.userPrefix)) return kept;
     // A failed lookup here is no answer: the API then looks the session up itself.
     const account = await this.resolveAccount(key.slice(this.userPrefix.length)).catch(() => undefined);
     if (!account) return kept;
-    await this.inner.put(key, account);
+    // A session dropped from the cache meanwhile (a sign-out) is not put back.
+    if (stillWanted()) await this.inner.put(key, account);
     return account;
   }
 
@@ -52,10 +72,12 @@ export class RolelessCache implements CacheAdapter {
   }
 
   del(key: string): Promise<unknown> {
+    this.ahead.delete(key);
     return this.inner.del(key);
   }
 
   clear(): Promise<unknown> {
+    this.ahead.clear();
     return this.inner.clear();
   }
 }
