@@ -253,13 +253,16 @@ export function memberGate(options: GateOptions): express.Handler {
     }
   }
 
-  /** Lets the lookup of a request's session start now, when the request is for an open route. */
+  /**
+   * Lets the lookup of a request's session start now, when the request is for an open route that
+   * the API will look the session up for anyway. Routes with a send budget here are left out: a
+   * request refused for its budget costs no query.
+   */
   function lookAhead(req: express.Request): void {
     const token = req.get('x-parse-session-token');
     if (!token || !options.lookAhead) return;
     try {
-      admit(req.method, req.path, token, false);
-      options.lookAhead(token);
+      if (!admit(req.method, req.path, token, false).route.budgets?.length) options.lookAhead(token);
     } catch {
       /* refused below, with the reason */
     }

@@ -95,7 +95,7 @@ describe('a session looked up as its request arrives', () => {
     expect(await got).toBeNull();
   });
 
-  test('only a request for an open route that carries a session starts one', async () => {
+  test('only a request for an open, unbudgeted route that carries a session starts one', async () => {
     const seen: string[] = [];
     const app = express();
     const rates = {
@@ -114,6 +114,8 @@ describe('a session looked up as its request arrives', () => {
     const cases: [string, string, string | null, boolean][] = [
       ['GET', '/classes/communities_messages', 'r:reader', true],
       ['POST', '/classes/communities_messages', 'r:poster', true],
+      // Refused here once its budget is spent, so never looked up in advance.
+      ['POST', '/login', 'r:signin', false],
       ['GET', '/classes/_Session', 'r:closed', false],
       ['GET', '/no/such/route', 'r:unknown', false],
       ['GET', '/classes/communities_messages', null, false],
