@@ -164,6 +164,17 @@ const { filterSensitiveData } = load('parse-server/lib/Controllers/DatabaseContr
 export function accountResolver(appId: string): AccountResolver {
   const database = Config.get(appId).database;
   const adapter = database.adapter;
+  // The account class as the API sees it: its schema is locked while the server runs, so it is
+  // read once instead of being rebuilt with every lookup.
+  let accounts: Promise<{ schemaController: any; schema: any }> | null = null;
+  const accountClass = () =>
+    (accounts ??= (async () => {
+      const schemaController = await database.loadSchema();
+      return { schemaController, schema: await schemaController.getOneSchema('_User', true) };
+    })().catch((e: unknown) => {
+      accounts = null;
+      throw e;
+    }));
   return async (token) => {
     const row = await adapter._client.oneOrNone(
       `SELECT u.*, d."username" AS "nv directory name"
@@ -175,8 +186,7 @@ export function accountResolver(appId: string): AccountResolver {
     if (!row || typeof row.objectId !== 'string' || row.objectId.startsWith('role:')) return undefined;
     const listed = row['nv directory name'];
     delete row['nv directory name'];
-    const schemaController = await database.loadSchema();
-    const schema = await schemaController.getOneSchema('_User', true);
+    const { schemaController, schema } = await accountClass();
     const { _rperm, _wperm, ...account } = adapter.postgresObjectToParseObject('_User', row, schema);
     if (_rperm || _wperm) {
       const acl: Record<string, { read?: true; write?: true }> = {};
