@@ -256,20 +256,21 @@ export function memberGate(options: GateOptions): express.Handler {
   /**
    * Lets the lookup of a request's session start now, when the request is for an open route that
    * the API will look the session up for anyway. Routes with a send budget here are left out: a
-   * request refused for its budget costs no query.
+   * request refused for its budget costs no query. A session in the request's header is known as
+   * the request arrives; one in its body (as the app's own requests carry it), once that is read.
    */
-  function lookAhead(req: express.Request): void {
-    const token = req.get('x-parse-session-token');
+  function lookAhead(method: string, path: string, token: string | null): void {
     if (!token || !options.lookAhead) return;
     try {
-      if (!admit(req.method, req.path, token, false).route.budgets?.length) options.lookAhead(token);
+      if (!admit(method, path, token, false).route.budgets?.length) options.lookAhead(token);
     } catch {
       /* refused below, with the reason */
     }
   }
 
   return (req, res, next) => {
-    lookAhead(req);
+    const inHeader = req.get('x-parse-session-token') ?? null;
+    lookAhead(req.method, req.path, inHeader);
     void (async () => {
       const isFile = /^\/+files(\/|$)/i.test(req.path);
       await readBody(req, res, isFile);
@@ -291,6 +292,7 @@ export function memberGate(options: GateOptions): express.Handler {
       }
       const session = sessionOf(req, body);
       const match = admit(method, req.path, session, false);
+      if (!inHeader && session && !match.route.budgets?.length) options.lookAhead?.(session);
       const problem =
         valueProblem(req.query) ??
         queryProblem(match, method === 'GET' && override ? body : (req.query as Record<string, unknown>)) ??

@@ -111,25 +111,43 @@ describe('a session looked up as its request arrives', () => {
     const server = app.listen(0, '127.0.0.1');
     await new Promise((ok) => server.once('listening', ok));
     const base = `http://127.0.0.1:${(server.address() as { port: number }).port}/parse`;
-    const cases: [string, string, string | null, boolean][] = [
-      ['GET', '/classes/communities_messages', 'r:reader', true],
-      ['POST', '/classes/communities_messages', 'r:poster', true],
+    // Each: method, path, the session, whether it travels in the body as the app's requests carry
+    // it (a POST that names its method), and whether a lookup starts early.
+    const cases: [string, string, string | null, 'header' | 'body', boolean][] = [
+      ['GET', '/classes/communities_messages', 'r:reader', 'header', true],
+      ['POST', '/classes/communities_messages', 'r:poster', 'header', true],
+      ['GET', '/classes/communities_messages', 'r:app-reader', 'body', true],
+      ['POST', '/classes/communities_messages', 'r:app-poster', 'body', true],
       // Refused here once its budget is spent, so never looked up in advance.
-      ['POST', '/login', 'r:signin', false],
-      ['GET', '/classes/_Session', 'r:closed', false],
-      ['GET', '/no/such/route', 'r:unknown', false],
-      ['GET', '/classes/communities_messages', null, false],
+      ['POST', '/login', 'r:signin', 'header', false],
+      ['POST', '/login', 'r:app-signin', 'body', false],
+      ['GET', '/classes/_Session', 'r:closed', 'header', false],
+      ['GET', '/classes/_Session', 'r:app-closed', 'body', false],
+      ['GET', '/no/such/route', 'r:unknown', 'header', false],
+      ['GET', '/classes/communities_messages', null, 'header', false],
     ];
     try {
-      for (const [method, path, token] of cases)
-        await fetch(base + path, {
-          method,
-          headers: { 'X-Parse-Application-Id': 'app', ...(token ? { 'X-Parse-Session-Token': token } : {}) },
-        });
+      for (const [method, path, token, carried] of cases)
+        await fetch(
+          base + path,
+          carried === 'header'
+            ? {
+                method,
+                headers: {
+                  'X-Parse-Application-Id': 'app',
+                  ...(token ? { 'X-Parse-Session-Token': token } : {}),
+                },
+              }
+            : {
+                method: 'POST',
+                headers: { 'Content-Type': 'text/plain' },
+                body: JSON.stringify({ _method: method, _ApplicationId: 'app', _SessionToken: token }),
+              },
+        );
     } finally {
       server.close();
     }
-    expect(seen).toEqual(cases.filter((c) => c[3]).map((c) => c[2]));
+    expect(seen).toEqual(cases.filter((c) => c[4]).map((c) => c[2]));
   });
 });
 
