@@ -90,6 +90,28 @@ export async function rest(url, method, path, body, token) {
   return json;
 }
 
+/**
+ * A write as the app's SDK sends it: a plain-text POST whose body carries the record, the app id
+ * and the session, so that a browser sends it without asking first.
+ */
+export async function appPost(url, path, record, token) {
+  const body = {
+    ...record,
+    _ApplicationId: APP_ID,
+    _ClientVersion: 'bench',
+    _InstallationId: 'bench',
+    _SessionToken: token,
+  };
+  const res = await fetch(`${url}/parse${path}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'text/plain' },
+    body: JSON.stringify(body),
+  });
+  const json = await res.json();
+  if (res.status >= 300) throw new Error(`POST ${path}: ${JSON.stringify(json)}`);
+  return json;
+}
+
 export function randomId(n = 10) {
   const a = 'abcdefghijklmnopqrstuvwxyz0123456789';
   let s = '';

@@ -7,7 +7,9 @@
 //   2. 5,000 watchers across two instances sharing Redis (goal: p99 <= 2 x the floor's);
 //   3. a conversation of 10,000 messages opening with its newest 200 (goal: <= 300 ms).
 // Usage: node scripts/bench/messaging-delivery.mjs [--watchers 1000] [--wide 5000] [--writes 30]
-//   [--repeat 5]; --watchers 0 or --wide 0 leaves that run out.
+//   [--repeat 5] [--header-session]; --watchers 0 or --wide 0 leaves that run out. Each write is
+//   sent as the app sends it (the session inside the request's body); --header-session sends the
+//   session in a header instead, as a plain REST client would.
 // Everything runs on 127.0.0.1 and is stopped at the end.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -17,7 +19,7 @@ import { performance } from 'node:perf_hooks';
 import { register } from 'tsx/esm/api';
 import pg from 'pg';
 import WebSocket from 'ws';
-import { freePort, percentile, randomId, rest, ROOM, signUp, startApp, watchRoom } from './lib.mjs';
+import { appPost, freePort, percentile, randomId, rest, ROOM, signUp, startApp, watchRoom } from './lib.mjs';
 
 register();
 const { startEmbeddedDatabase } = await import('../../server/database.ts');
@@ -31,6 +33,7 @@ const WATCHERS = arg('watchers', 1000);
 const WIDE = arg('wide', 5000);
 const WRITES = arg('writes', 30);
 const REPEAT = Math.max(1, arg('repeat', 5));
+const HEADER_SESSION = process.argv.includes('--header-session');
 
 const undo = [];
 const cleanup = async () => {
@@ -204,13 +207,9 @@ try {
   let w = 0;
   const budgetFreeWrite = (url) => (id, i) => {
     const m = writers[w++];
-    return rest(
-      url,
-      'POST',
-      '/classes/communities_messages',
-      { objectId: id, parentPath: ROOM, sender: m.uid, senderName: 'Bench', text: `bench ${i}` },
-      m.token,
-    );
+    const post = { objectId: id, parentPath: ROOM, sender: m.uid, senderName: 'Bench', text: `bench ${i}` };
+    if (HEADER_SESSION) return rest(url, 'POST', '/classes/communities_messages', post, m.token);
+    return appPost(url, '/classes/communities_messages', post, m.token);
   };
   const floorWrite = (id, i) =>
     fetch(floor.url, {
