@@ -1,13 +1,19 @@
-import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { writeOfflineFiles } from './offline-build.mjs';
 
 const root = join(import.meta.dirname, '..');
 
+const made: string[] = [];
+afterEach(() => {
+  for (const d of made.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
 function fakeDist(page: string): string {
   const dist = mkdtempSync(join(tmpdir(), 'nv-dist-'));
+  made.push(dist);
   mkdirSync(join(dist, 'build'));
   mkdirSync(join(dist, 'assets/models'), { recursive: true });
   writeFileSync(join(dist, 'index.html'), page);

@@ -43,7 +43,8 @@ beforeAll(async () => {
 afterAll(async () => {
   await Promise.all([a?.stop(), b?.stop()]);
   await db?.stop();
-  rmSync(dbDir, { recursive: true, force: true });
+  // The instances' own folders hold their master keys: none is left behind.
+  for (const d of [dbDir, a?.dataDir, b?.dataDir]) if (d) rmSync(d, { recursive: true, force: true });
 });
 
 describe('two instances on one database', () => {
