@@ -24,7 +24,10 @@ export interface GateOptions {
   limiter: Limiter;
   rates: Record<RateRuleName, RateRule>;
   masterKey: string;
-  /** Told the session of each arriving request to an open route, before its body is read. */
+  /**
+   * Told the session of each request to an open route as soon as it is known: from a header as the
+   * request arrives, from the body once that is read.
+   */
   lookAhead?: (sessionToken: string) => void;
 }
 
