@@ -143,16 +143,8 @@ export function refreshDueSkinMask(landmarks: LandmarkSet, w: number, h: number)
   }
 }
 
-/** Where the fine mask lies on the overlay, unmirrored, and for which overlay size and mode. */
-interface FineMask {
-  bx: number;
-  by: number;
-  bw: number;
-  bh: number;
-  w: number;
-  h: number;
-  mirror: boolean;
-}
+/** The fine mask in place: where it lies on the overlay, unmirrored, and for which mode. */
+type FineMask = FineSkinMask & { mirror: boolean };
 let fine: FineMask | null = null;
 // The last fine coverage over the whole overlay, for smoothing the camera's mask over time.
 let history: SkinHistory | null = null;
@@ -191,7 +183,7 @@ function writeFineMask(
 
 /** A refined skin mask, made here or in the vision worker, put in place for drawing. */
 export function installFineMask(mask: FineSkinMask, mirror: boolean): void {
-  const { alpha, bx, by, bw, bh, w, h } = mask;
+  const { alpha, bw, bh } = mask;
   tone = mask.tone;
   const img = new ImageData(bw, bh);
   for (let k = 0; k < bw * bh; k++) {
@@ -201,22 +193,19 @@ export function installFineMask(mask: FineSkinMask, mirror: boolean): void {
     img.data[k * 4 + 3] = alpha[k];
   }
   ctxOf(ensureCanvas('skinMaskFine', bw, bh)).putImageData(img, 0, 0);
-  fine = { bx, by, bw, bh, w, h, mirror };
-  fineAlpha = alpha;
+  fine = { ...mask, mirror };
 }
-
-let fineAlpha: Uint8ClampedArray | null = null;
 
 /**
  * The fine skin mask's coverage (0–255) at a point of the picture (0–1, unmirrored), or null
  * without one: for checking where the mask lies.
  */
 export function skinCoverageAt(x: number, y: number): number | null {
-  if (!fine || !fineAlpha) return null;
+  if (!fine) return null;
   const px = Math.floor(x * fine.w) - fine.bx;
   const py = Math.floor(y * fine.h) - fine.by;
   if (px < 0 || py < 0 || px >= fine.bw || py >= fine.bh) return 0;
-  return fineAlpha[py * fine.bw + px];
+  return fine.alpha[py * fine.bw + px];
 }
 
 /**
