@@ -8,6 +8,7 @@ import { startEmbeddedDatabase, type Database } from './database.ts';
 import { watchRoom } from './testing/live.ts';
 import { startRedis, type RedisServer } from './testing/redis.ts';
 import { ROOM_ID } from './rules/room.ts';
+import { platformId } from './testing/backend.ts';
 import { call, eventually, health, startInstance, tempDir, type Instance } from './testing/instances.ts';
 
 const dbDir = tempDir('nv-two-db-');
@@ -45,14 +46,26 @@ const signIn = (server: Instance) =>
   call(server.url, 'POST', '/login', { username: `nobody${n++}@example.test`, password: 'wrong-pass' });
 function signUpAt(server: Instance, auth: { masterKey?: string } = {}) {
   const email = `two${Date.now().toString(36)}${n++}@example.test`;
-  const objectId = Math.random().toString(36).slice(2, 12).padEnd(10, '0');
   return call(
     server.url,
     'POST',
     '/users',
-    { objectId, username: email, email, password: 'secret-pass' },
+    { objectId: platformId(), username: email, email, password: 'secret-pass' },
     auth,
   );
+}
+/** Posts `text` to the room through `server`; returns the new message's id. */
+async function postToRoom(server: Instance, poster: { uid: string; token: string }, text: string) {
+  const objectId = platformId();
+  const post = await call(
+    server.url,
+    'POST',
+    '/classes/communities_messages',
+    { objectId, parentPath: ROOM_ID, sender: poster.uid, text },
+    { token: poster.token },
+  );
+  expect(post.status).toBe(201);
+  return objectId;
 }
 
 describe('two instances with one Redis', () => {
@@ -73,15 +86,7 @@ describe('two instances with one Redis', () => {
     const [watcher, poster] = [await member(a), await member(b)];
     const socket = await watchRoom(b.url, watcher.token);
     try {
-      const objectId = Math.random().toString(36).slice(2, 12).padEnd(10, '0');
-      const post = await call(
-        a.url,
-        'POST',
-        '/classes/communities_messages',
-        { objectId, parentPath: ROOM_ID, sender: poster.uid, text: 'across' },
-        { token: poster.token },
-      );
-      expect(post.status).toBe(201);
+      const objectId = await postToRoom(a, poster, 'across');
       const created = await socket.next((m) => m.op === 'create');
       expect(created.object).toMatchObject({ objectId, text: 'across', sender: poster.uid });
     } finally {
@@ -126,15 +131,7 @@ describe('two instances with one Redis', () => {
             timer = setTimeout(() => fail(new Error('the ended session was never cut off')), 20_000);
           }),
         ]).finally(() => clearTimeout(timer));
-        const objectId = Math.random().toString(36).slice(2, 12).padEnd(10, '0');
-        const post = await call(
-          a.url,
-          'POST',
-          '/classes/communities_messages',
-          { objectId, parentPath: ROOM_ID, sender: poster.uid, text: 'still here' },
-          { token: poster.token },
-        );
-        expect(post.status).toBe(201);
+        const objectId = await postToRoom(a, poster, 'still here');
         const created = await kept.next((m) => m.op === 'create');
         expect(created.object).toMatchObject({ objectId, text: 'still here' });
         expect(gone.messages.filter((m) => m.op === 'create')).toEqual([]);
