@@ -39,10 +39,18 @@ describe('one serialisation for every watcher', () => {
       { id: 'c1', installationId: 'i1', parseWebSocket: socket, getSubscriptionInfo: info },
       { id: 7, parseWebSocket: socket, getSubscriptionInfo: info },
     ]) {
-      const frame = JSON.parse(createFrame(client, 3, JSON.stringify(object)));
-      const own: Record<string, unknown> = { op: 'create', clientId: client.id };
-      if (client.installationId) own.installationId = client.installationId;
-      expect(frame).toEqual({ ...own, requestId: 3, object });
+      // Each subscription of a client has its own request id, and a later event its own object.
+      for (const [requestId, text] of [
+        [3, 'first'],
+        [4, 'second'],
+        [3, 'third'],
+      ] as const) {
+        const event = { ...object, text };
+        const frame = JSON.parse(createFrame(client, requestId, JSON.stringify(event)));
+        const own: Record<string, unknown> = { op: 'create', clientId: client.id };
+        if (client.installationId) own.installationId = client.installationId;
+        expect(frame).toEqual({ ...own, requestId, object: event });
+      }
     }
   });
 });

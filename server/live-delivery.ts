@@ -117,12 +117,25 @@ function sharedObject(
   return { json, text: JSON.stringify(json) };
 }
 
+/**
+ * The start of each subscriber's create frames, by request id. It never changes for a client, and
+ * building it for every subscriber of every event took most of a fan-out's own time.
+ */
+const frameHeads = new WeakMap<LiveClient, Map<number, string>>();
+
 /** The create frame of one subscriber, around the object's shared serialisation. */
 export function createFrame(client: LiveClient, requestId: number, objectJson: string): string {
-  const head: Record<string, unknown> = { op: 'create', clientId: client.id };
-  if (client.installationId !== undefined) head.installationId = client.installationId;
-  head.requestId = requestId;
-  return JSON.stringify(head).slice(0, -1) + ',"object":' + objectJson + '}';
+  let heads = frameHeads.get(client);
+  if (!heads) frameHeads.set(client, (heads = new Map()));
+  let head = heads.get(requestId);
+  if (head === undefined) {
+    const fields: Record<string, unknown> = { op: 'create', clientId: client.id };
+    if (client.installationId !== undefined) fields.installationId = client.installationId;
+    fields.requestId = requestId;
+    head = JSON.stringify(fields).slice(0, -1) + ',"object":';
+    heads.set(requestId, head);
+  }
+  return head + objectJson + '}';
 }
 
 /**
