@@ -70,6 +70,15 @@ describe('a session looked up as its request arrives', () => {
     expect(asked).toEqual(['r:one']);
   });
 
+  test('the lookup is asked at once, and never for a session already kept', async () => {
+    const { cache, asked } = slowCache((t) => ({ objectId: 'u1', sessionToken: t }));
+    await cache.put('app:user:r:kept', { objectId: 'u1', sessionToken: 'r:kept' });
+    cache.lookAhead('r:kept');
+    cache.lookAhead('r:new');
+    // Before the rest of the request's own work: nothing has been awaited yet.
+    expect(asked).toEqual(['r:new']);
+  });
+
   test('a sign-out during the lookup keeps the session out of the cache', async () => {
     const { cache, asked, release } = slowCache(() => ({ objectId: 'u1' }));
     cache.lookAhead('r:gone');

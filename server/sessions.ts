@@ -28,12 +28,20 @@ export class RolelessCache implements CacheAdapter {
   resolveAccount: AccountResolver | null = null;
   /** Lookups started as requests arrived, by cache key. */
   private readonly ahead = new Map<string, Promise<unknown>>();
+  /**
+   * Reads the inner cache at once, when it is held in this process. Waiting on its promise let the
+   * rest of the request's own work run first, so a lookup started as a request arrived reached the
+   * database about half a millisecond late.
+   */
+  private readonly peek: ((key: string) => unknown) | null;
   constructor(
     appId: string,
     private readonly inner: CacheAdapter = new (
       InMemoryCacheAdapter as unknown as new (o: object) => CacheAdapter
     )({ ttl: 5000, maxSize: 10_000 }),
   ) {
+    const held = (inner as { cache?: { get?: (key: string) => unknown } }).cache;
+    this.peek = typeof held?.get === 'function' ? (key) => held.get!(key) : null;
     this.rolePrefix = `${appId}:role:`;
     this.userPrefix = `${appId}:user:`;
   }
@@ -57,7 +65,7 @@ export class RolelessCache implements CacheAdapter {
   }
 
   private async lookUp(key: string, stillWanted: () => boolean = () => true): Promise<unknown> {
-    const kept = await this.inner.get(key);
+    const kept = this.peek ? this.peek(key) : await this.inner.get(key);
     if (kept != null || !this.resolveAccount || !key.startsWith(this.userPrefix)) return kept;
     // A failed lookup here is no answer: the API then looks the session up itself.
     const account = await this.resolveAccount(key.slice(this.userPrefix.length)).catch(() => undefined);
