@@ -30,6 +30,16 @@ import {
 } from './health.ts';
 import { logStrayFailures, requestLog } from './log.ts';
 import { accountResolver, RolelessCache, sessionStore } from './sessions.ts';
+import { roomPosts } from './room-posts.ts';
+import type { SaveCheck } from './rules/kit.ts';
+
+const ROOM_CLASS = CLASSES.find((c) => c.className === 'communities_messages')!;
+
+/** What the rules left once the API loaded them: each guarded class's check, and their SDK. */
+interface InstalledRules {
+  checks: Map<string, SaveCheck>;
+  Parse: unknown;
+}
 
 export { RATE_LIMIT_MESSAGE } from './pipeline.ts';
 
@@ -130,7 +140,11 @@ function buildApp(
     }),
   );
   app.use((_req, res) => res.status(404).type('text/plain').send('Not found.'));
-  return { app, mountApi: (handler: express.Handler) => void (api = handler) };
+  // Room posts are taken first (see room-posts.ts); whatever they decline goes on to the API.
+  const mountApi = (handler: express.Handler, posts: express.Handler) => {
+    api = (req, res, next) => posts(req, res, () => handler(req, res, next));
+  };
+  return { app, mountApi };
 }
 
 async function listen(app: express.Express, settings: Settings, undo: Undo): Promise<Server> {
@@ -166,6 +180,7 @@ function apiOptions(
   log: (s: string) => void,
   limiter: Limiter,
   cache: RolelessCache,
+  rules: InstalledRules,
 ) {
   const requestedMail = new Set<string>();
   return {
@@ -235,7 +250,9 @@ function apiOptions(
       recreateModifiedFields: false,
     },
     cloud: (P: unknown) => {
+      rules.Parse = P;
       installRules(P, {
+        checks: rules.checks,
         recentLoginMs: settings.recentLoginMs,
         fileAddressPrefix: `${at.public}/parse/files/${settings.appId}/`,
         limiter,
@@ -300,17 +317,26 @@ export async function startServer(
     let publicApi = '';
     const files = await openFileStore(settings, () => publicApi);
     const cache = new RolelessCache(settings.appId);
+    const rules: InstalledRules = { checks: new Map(), Parse: null };
     const { app, mountApi } = buildApp(settings, key, limiter, files, monitor, cache);
     const http = await listen(app, settings, undo);
     const at = addressesOf(http, settings);
     publicApi = `${at.public}/parse`;
     const parse = await startApi(
-      apiOptions(settings, key, databaseUri, at, files, log, limiter, cache),
+      apiOptions(settings, key, databaseUri, at, files, log, limiter, cache, rules),
       databaseUri,
       undo,
     );
     cache.resolveAccount = accountResolver(settings.appId);
-    mountApi(parse.app as express.Handler);
+    mountApi(
+      parse.app as express.Handler,
+      roomPosts({
+        appId: settings.appId,
+        room: ROOM_CLASS,
+        check: () => rules.checks.get(ROOM_CLASS.className),
+        Parse: () => rules.Parse,
+      }),
+    );
     await startLiveQueries(http, settings, key, at, databaseUri, undo);
     if (!existsSync(join(settings.distDir, 'index.html'))) log('The page is not built: run `npm run build`.');
     return { url: at.local, stop: () => undo.run() };

@@ -45,6 +45,16 @@ export interface RuleOptions {
   fileAddressPrefix: string;
   /** Counts members' sends; the server's shared one (in Redis with REDIS_URL), or one of the rules' own. */
   limiter?: Limiter;
+  /** Filled with each guarded class's check, for writes the server takes without the API's path. */
+  checks?: Map<string, SaveCheck>;
+}
+
+/** The check the API runs before saving a record of a guarded class. */
+export interface SaveCheck {
+  /** The hook as registered with the API: the check stands for it only while it is registered. */
+  hook: unknown;
+  /** The check for a member's write (the hook lets the master key pass before it). */
+  run: (req: Req) => Promise<void>;
 }
 
 /** An account id as the platform makes them; every access list is built from such ids. */
@@ -177,12 +187,17 @@ export function makeKit(Parse: ParseNS, options: RuleOptions) {
     check: (req: Req) => void | Promise<void>,
     opts: { ownIds?: boolean } = {},
   ): void {
-    Parse.Cloud.beforeSave(className, async (req: Req) => {
-      if (req.master) return;
+    const full = async (req: Req) => {
       noAclChange(req);
       if (!opts.ownIds) recordId(req);
       await check(req);
-    });
+    };
+    const hook = async (req: Req) => {
+      if (req.master) return;
+      await full(req);
+    };
+    options.checks?.set(className, { hook, run: full });
+    Parse.Cloud.beforeSave(className, hook);
   }
 
   const limiter = options.limiter ?? memoryLimiter();
