@@ -1,8 +1,8 @@
 // Shared by the benchmarks: runs the real start command in a throwaway data folder on a free
 // 127.0.0.1 port and talks to it over plain HTTP.
 import { performance } from 'node:perf_hooks';
-import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { execFileSync, spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -70,6 +70,7 @@ export async function startApp({ dataDir = mkdtempSync(join(tmpdir(), 'nv-bench-
     url,
     dataDir,
     startMs,
+    pid: child.pid,
     async stop({ keep = false } = {}) {
       const t = performance.now();
       child.kill('SIGTERM');
@@ -80,6 +81,19 @@ export async function startApp({ dataDir = mkdtempSync(join(tmpdir(), 'nv-bench-
     },
   };
 }
+
+/** The processor time a process has used so far, in ms, or null where the system does not say. */
+export function cpuMs(pid) {
+  try {
+    // Fields after the command's name, which is in parentheses and may hold spaces.
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    clockTicks ??= Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }));
+    return ((Number(fields[11]) + Number(fields[12])) * 1000) / clockTicks;
+  } catch {
+    return null;
+  }
+}
+let clockTicks;
 
 export async function rest(url, method, path, body, token) {
   const headers = { 'X-Parse-Application-Id': APP_ID, 'Content-Type': 'application/json' };

@@ -19,7 +19,7 @@ import { performance } from 'node:perf_hooks';
 import { register } from 'tsx/esm/api';
 import pg from 'pg';
 import WebSocket from 'ws';
-import { appPost, freePort, percentile, randomId, rest, ROOM, signUp, startApp, watchRoom } from './lib.mjs';
+import { appPost, cpuMs, freePort, percentile, randomId, rest, ROOM, signUp, startApp, watchRoom } from './lib.mjs';
 
 register();
 const { startEmbeddedDatabase } = await import('../../server/database.ts');
@@ -67,7 +67,7 @@ async function startFloor() {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   await new Promise((ok) => child.stdout.once('data', ok));
-  return { url: `http://127.0.0.1:${port}`, stop: async () => child.kill('SIGTERM') };
+  return { url: `http://127.0.0.1:${port}`, pid: child.pid, stop: async () => child.kill('SIGTERM') };
 }
 
 /** Many members at once: copies of one signed-up member's account and session, made in SQL. */
@@ -134,8 +134,11 @@ async function openAll(makers) {
   return out;
 }
 
-/** Sends WRITES messages one after another and collects each delivery's latency. */
-async function measure(name, count, open, write) {
+/**
+ * Sends WRITES messages one after another and collects each delivery's latency, and the processor
+ * time the server (`pid`, when given) spent on the writes and their deliveries.
+ */
+async function measure(name, count, open, write, pid) {
   const sent = new Map();
   const latencies = [];
   let pending = null;
@@ -147,6 +150,7 @@ async function measure(name, count, open, write) {
   };
   const sockets = await open(onCreate);
   await new Promise((ok) => setTimeout(ok, 500));
+  const cpuBefore = pid ? cpuMs(pid) : null;
   for (let i = 0; i < WRITES; i++) {
     const id = randomId(20);
     const arrived = new Promise((ok, fail) => {
@@ -158,6 +162,7 @@ async function measure(name, count, open, write) {
     await arrived;
     await new Promise((ok) => setTimeout(ok, 50));
   }
+  const cpuAfter = pid ? cpuMs(pid) : null;
   for (const s of sockets) s.terminate();
   latencies.sort((a, b) => a - b);
   return {
@@ -165,12 +170,14 @@ async function measure(name, count, open, write) {
     deliveries: latencies.length,
     p50: percentile(latencies, 50),
     p99: percentile(latencies, 99),
+    cpuPerWrite: cpuBefore !== null && cpuAfter !== null ? (cpuAfter - cpuBefore) / WRITES : null,
   };
 }
 
 const show = (r) =>
   console.log(
-    `${r.name.padEnd(44)} ${String(r.deliveries).padStart(7)} deliveries  p50 ${r.p50.toFixed(1).padStart(7)} ms  p99 ${r.p99.toFixed(1).padStart(7)} ms`,
+    `${r.name.padEnd(44)} ${String(r.deliveries).padStart(7)} deliveries  p50 ${r.p50.toFixed(1).padStart(7)} ms  p99 ${r.p99.toFixed(1).padStart(7)} ms` +
+      (r.cpuPerWrite !== null ? `  server CPU ${r.cpuPerWrite.toFixed(1)} ms/write` : ''),
   );
 
 try {
@@ -233,6 +240,7 @@ try {
       n,
       (cb) => openAll(Array.from({ length: n }, () => () => floorWatcher(floor.url, cb))),
       floorWrite,
+      floor.pid,
     );
     const liveRun = await measure(
       `live queries, ${n} members, ${instances.length} instance(s)`,
@@ -244,6 +252,7 @@ try {
             .map((m, i) => () => watchRoom(instances[i % instances.length].url, m.token, cb)),
         ),
       budgetFreeWrite(instances[0].url),
+      instances.length === 1 ? instances[0].pid : undefined,
     );
     show(floorRun);
     show(liveRun);
