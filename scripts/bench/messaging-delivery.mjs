@@ -19,7 +19,18 @@ import { performance } from 'node:perf_hooks';
 import { register } from 'tsx/esm/api';
 import pg from 'pg';
 import WebSocket from 'ws';
-import { appPost, cpuMs, freePort, percentile, randomId, rest, ROOM, signUp, startApp, watchRoom } from './lib.mjs';
+import {
+  appPost,
+  cpuMs,
+  freePort,
+  percentile,
+  randomId,
+  rest,
+  ROOM,
+  signUp,
+  startApp,
+  watchRoom,
+} from './lib.mjs';
 
 register();
 const { startEmbeddedDatabase } = await import('../../server/database.ts');
