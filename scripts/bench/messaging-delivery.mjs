@@ -7,7 +7,9 @@
 //   2. 5,000 watchers across two instances sharing Redis (goal: p99 <= 2 x the floor's);
 //   3. a conversation of 10,000 messages opening with its newest 200 (goal: <= 300 ms).
 // Usage: node scripts/bench/messaging-delivery.mjs [--watchers 1000] [--wide 5000] [--writes 30]
-//   [--repeat 5] [--header-session]; --watchers 0 or --wide 0 leaves that run out. Each write is
+//   [--repeat 5] [--header-session] [--with-store]; --watchers 0 or --wide 0 leaves that run out.
+//   --with-store also measures a floor that looks the writer's session up and inserts the message
+//   before broadcasting it (one query each), on one instance; it is shown, not judged. Each write is
 //   sent as the app sends it (the session inside the request's body); --header-session sends the
 //   session in a header instead, as a plain REST client would.
 // Everything runs on 127.0.0.1 and is stopped at the end.
@@ -45,6 +47,7 @@ const WIDE = arg('wide', 5000);
 const WRITES = arg('writes', 30);
 const REPEAT = Math.max(1, arg('repeat', 5));
 const HEADER_SESSION = process.argv.includes('--header-session');
+const WITH_STORE = process.argv.includes('--with-store');
 
 const undo = [];
 const cleanup = async () => {
@@ -71,9 +74,49 @@ wss.on('connection', (ws) => { clients.add(ws); ws.on('close', () => clients.del
 server.listen(Number(process.argv[1]), '127.0.0.1', () => console.log('ready'));
 `;
 
-async function startFloor() {
+// ---- with --with-store, a second floor that first does what storing a message needs: the writer's
+// session looked up and the message inserted, one query each, as bare as they come; it then
+// broadcasts the stored record, the size of the live queries' own. What the live queries take
+// beyond it is the server's own work, apart from the database and the frame's size. ----
+const STORE_FLOOR_SERVER = `
+const http = require('node:http');
+const { WebSocketServer } = require('ws');
+const pg = require('pg');
+const db = new pg.Client({ connectionString: process.argv[2] });
+const clients = new Set();
+const server = http.createServer((req, res) => {
+  let body = '';
+  req.on('data', (c) => (body += c));
+  req.on('end', async () => {
+    const o = JSON.parse(body);
+    const session = await db.query(
+      'SELECT u."objectId" FROM "_Session" s JOIN "_User" u ON u."objectId" = s."user" ' +
+        'LEFT JOIN "users" d ON d."objectId" = u."objectId" WHERE s."sessionToken" = $1 AND s."expiresAt" > now()',
+      [o.token],
+    );
+    if (session.rows.length === 0) return void res.writeHead(400).end('{}');
+    const at = new Date();
+    await db.query(
+      'INSERT INTO "communities_messages" ("objectId", "parentPath", "sender", "senderName", "text", ' +
+        '"sentAt", "createdAt", "updatedAt", "_rperm", "_wperm") VALUES ($1, $2, $3, $4, $5, $6, $6, $6, $7, $8)',
+      [o.objectId, o.parentPath, o.sender, o.senderName, o.text, at, ['*'], []],
+    );
+    res.end('{}');
+    const iso = at.toISOString();
+    const object = { parentPath: o.parentPath, sender: o.sender, senderName: o.senderName, text: o.text,
+      sentAt: { __type: 'Date', iso }, createdAt: iso, updatedAt: iso, ACL: { '*': { read: true } },
+      objectId: o.objectId, __type: 'Object', className: 'communities_messages' };
+    for (const ws of clients) ws.send(JSON.stringify({ op: 'create', clientId: 1, installationId: 'floor', requestId: 1, object }));
+  });
+});
+const wss = new WebSocketServer({ server });
+wss.on('connection', (ws) => { clients.add(ws); ws.on('close', () => clients.delete(ws)); });
+db.connect().then(() => server.listen(Number(process.argv[1]), '127.0.0.1', () => console.log('ready')));
+`;
+
+async function startFloor(script = FLOOR_SERVER, ...args) {
   const port = await freePort();
-  const child = spawn(process.execPath, ['-e', FLOOR_SERVER, String(port)], {
+  const child = spawn(process.execPath, ['-e', script, String(port), ...args], {
     cwd: process.cwd(),
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -200,6 +243,8 @@ try {
   undo.push(() => redis.stop());
   const floor = await startFloor();
   undo.push(() => floor.stop());
+  const storeFloor = WITH_STORE ? await startFloor(STORE_FLOOR_SERVER, db.uri) : null;
+  if (storeFloor) undo.push(() => storeFloor.stop());
 
   const one = await startApp({ env: { DATABASE_URI: db.uri } });
   undo.push(() => one.stop());
@@ -221,7 +266,7 @@ try {
   // The room's send budget is per member; the writer posts through its own budget-free copies,
   // one for each write of each run.
   const runCount = (WATCHERS > 0 ? REPEAT : 0) + (WIDE > 0 ? 1 : 0);
-  const writers = await cloneMembers(sql, writer, WRITES * runCount + 1);
+  const writers = await cloneMembers(sql, writer, WRITES * runCount * (WITH_STORE ? 2 : 1) + 1);
   let w = 0;
   const budgetFreeWrite = (url) => (id, i) => {
     const m = writers[w++];
@@ -239,6 +284,21 @@ try {
         text: `bench ${i}`,
       }),
     }).then((r) => r.text());
+
+  const storeFloorWrite = (id, i) => {
+    const m = writers[w++];
+    return fetch(storeFloor.url, {
+      method: 'POST',
+      body: JSON.stringify({
+        objectId: id,
+        parentPath: ROOM,
+        sender: m.uid,
+        senderName: 'Bench',
+        text: `bench ${i}`,
+        token: m.token,
+      }),
+    }).then((r) => r.text());
+  };
 
   const runs = [
     ...Array.from({ length: WATCHERS > 0 ? REPEAT : 0 }, () => [WATCHERS, [one]]),
@@ -265,10 +325,24 @@ try {
       budgetFreeWrite(instances[0].url),
       instances.length === 1 ? instances[0].pid : undefined,
     );
+    const storeRun =
+      storeFloor && instances.length === 1
+        ? await measure(
+            `floor with store queries, ${n} watchers`,
+            n,
+            (cb) => openAll(Array.from({ length: n }, () => () => floorWatcher(storeFloor.url, cb))),
+            storeFloorWrite,
+            storeFloor.pid,
+          )
+        : null;
     show(floorRun);
+    if (storeRun) show(storeRun);
     show(liveRun);
     const ratio = liveRun.p99 / floorRun.p99;
-    console.log(`  p99 ratio ${ratio.toFixed(2)}`);
+    const storeRatio = storeRun
+      ? `, floor with store queries ${(storeRun.p99 / floorRun.p99).toFixed(2)}`
+      : '';
+    console.log(`  p99 ratio ${ratio.toFixed(2)}${storeRatio}`);
     ratios.set(instances.length, [...(ratios.get(instances.length) ?? []), ratio]);
   }
   for (const [count, list] of ratios) {
