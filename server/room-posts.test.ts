@@ -22,6 +22,7 @@ describe('which posts are plain', () => {
     ['the app form', { ...record, sentAt, _ApplicationId: 'a', _SessionToken: 't' }, true],
     ['a bare record', record, true],
     ['no record id', { parentPath: ROOM_ID, text: 'hi' }, false],
+    ['an empty record id', { ...record, objectId: '' }, false],
     ['a field the class does not have', { ...record, colour: 'red' }, false],
     ['an access list', { ...record, ACL: { '*': { read: true } } }, false],
     ['text that is not text', { ...record, text: 5 }, false],
@@ -182,6 +183,8 @@ describe('a room post written directly is the one the API would have written', (
     );
     expect(settled(frames[0], ids)).toEqual(settled(frames[1], ids));
     if (label.includes('directory')) expect(rows[0].senderName).toBe('Vesper');
+    // The record's time is taken before the rule sets the time it was sent, on both paths.
+    for (const row of rows) expect(Number(row.createdAt)).toBeLessThanOrEqual(Number(row.sentAt));
   });
 
   test.each([
@@ -221,6 +224,28 @@ describe('a room post written directly is the one the API would have written', (
     for (let i = 0; i < 6; i++)
       answers.push(await appPost(member, { ...post(member), objectId: appId() }, i % 2 === 1));
     expect(answers.map((a) => a.status)).toEqual([201, 201, 201, 201, 201, 400]);
+  });
+
+  test('a post with keys in an authorization header is left to the API', async () => {
+    const member = await signUpMember({ url });
+    const id = appId();
+    const before = roomPostsWritten();
+    const res = await fetch(`${url}/parse/classes/communities_messages`, {
+      method: 'POST',
+      headers: {
+        'Content-Type': 'text/plain',
+        Authorization: `Basic ${Buffer.from(`${APP_ID}:javascriptKey=wrong`).toString('base64')}`,
+      },
+      body: JSON.stringify({
+        ...post(member),
+        objectId: id,
+        _ApplicationId: APP_ID,
+        _SessionToken: member.token,
+      }),
+    });
+    expect(res.status).not.toBe(201);
+    expect(roomPostsWritten()).toBe(before);
+    expect(await rowsOf(`SELECT 1 FROM "communities_messages" WHERE "objectId" = $1`, [id])).toEqual([]);
   });
 
   test('a post with a session that is no more is left to the API, which refuses it', async () => {

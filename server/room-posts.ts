@@ -77,7 +77,8 @@ export function plainPost(body: unknown, room: ClassDefinition): PlainPost | nul
       return null;
     record[key] = value;
   }
-  return typeof record.objectId === 'string' ? { record, envelope } : null;
+  // Without an id (or with an empty one) the API makes one or refuses: its own way, not this one.
+  return typeof record.objectId === 'string' && record.objectId !== '' ? { record, envelope } : null;
 }
 
 /** The API's headers a plain post may carry; any other sends the request the API's way. */
@@ -107,8 +108,9 @@ export function credentials(
     installationId = header('x-parse-installation-id');
   } else {
     if (envelope._ApplicationId !== appId) return null;
-    token = envelope._SessionToken ?? header('x-parse-session-token');
-    installationId = envelope._InstallationId ?? header('x-parse-installation-id');
+    // As the API takes them: a body field only when it is not empty.
+    token = envelope._SessionToken || header('x-parse-session-token');
+    installationId = envelope._InstallationId || header('x-parse-installation-id');
   }
   return token ? { token, ...(installationId !== undefined ? { installationId } : {}) } : null;
 }
@@ -126,6 +128,8 @@ export function roomPosts(options: RoomPostOptions): express.Handler {
   const { appId, room } = options;
   const className = room.className;
   const path = `/classes/${className}`;
+  // The API fills required fields and defaults in on its general path, which this one does not.
+  const plainFields = Object.values(room.fields).every((f) => !('required' in f) && !('defaultValue' in f));
   // The API builds its configuration for every request. It does not change while the server
   // runs, so it is built here once for each address the API is reached at (a few at most).
   const configs = new Map<string, any>();
@@ -140,11 +144,13 @@ export function roomPosts(options: RoomPostOptions): express.Handler {
   };
 
   return (req, res, next) => {
-    if (req.method !== 'POST' || req.path !== path || req.url !== path) return next();
+    if (!plainFields || req.method !== 'POST' || req.path !== path || req.url !== path) return next();
     const check = options.check();
     const post = plainPost(req.body, room);
     if (!check || !post || triggers.getTrigger(className, 'beforeSave', appId) !== check.hook) return next();
     if (triggers.getTrigger(className, 'afterSave', appId)) return next();
+    // The API reads keys from an Authorization header too.
+    if (req.headers.authorization !== undefined) return next();
     for (const header of Object.keys(req.headers))
       if (header.startsWith('x-parse-') && !KNOWN_HEADERS.has(header)) return next();
     const who = credentials((name) => req.get(name), post.envelope, appId);
@@ -175,7 +181,13 @@ export function roomPosts(options: RoomPostOptions): express.Handler {
     if (!user?.id) return next();
     (req as { auth?: unknown }).auth = auth;
     const Parse = options.Parse();
+    // The record's time is taken where the API takes it: once the session is known, before the rule.
+    const now = new Date().toISOString();
+    const runOptions = { acl: ['*', user.id] };
     try {
+      const schema = await config.database.loadSchema();
+      // As the API does before its rule runs: the class's permission to create, checked first.
+      await config.database.create(className, record, runOptions, true, schema);
       // The record as the API hands it to the rule: a new object with the sent fields set.
       const object = Parse.Object.fromJSON({ className });
       object.set(Parse._decode(undefined, structuredClone(record)));
@@ -201,10 +213,7 @@ export function roomPosts(options: RoomPostOptions): express.Handler {
       } catch (error) {
         throw new Parse.Error(Parse.Error.INVALID_KEY_NAME, error);
       }
-      const runOptions = { acl: ['*', user.id] };
-      const schema = await config.database.loadSchema();
       await config.database.validateObject(className, data, null, runOptions);
-      const now = new Date().toISOString();
       Object.assign(data, { createdAt: now, updatedAt: now });
       await config.database.create(className, data, runOptions, false, schema);
       written++;
