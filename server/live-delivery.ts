@@ -126,7 +126,8 @@ const frameHeads = new WeakMap<LiveClient, Map<number, string>>();
 /** The create frame of one subscriber, around the object's shared serialisation. */
 export function createFrame(client: LiveClient, requestId: number, objectJson: string): string {
   let heads = frameHeads.get(client);
-  if (!heads) frameHeads.set(client, (heads = new Map()));
+  // A client subscribes a few times at most; one that keeps making new subscriptions starts over.
+  if (!heads || heads.size >= 64) frameHeads.set(client, (heads = new Map()));
   let head = heads.get(requestId);
   if (head === undefined) {
     const fields: Record<string, unknown> = { op: 'create', clientId: client.id };
