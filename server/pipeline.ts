@@ -175,8 +175,20 @@ function fileEnvelope(raw: Buffer): Record<string, unknown> {
   }
 }
 
+/**
+ * Whether the API reads this request's application, keys and session from its headers: it does
+ * when the application id (or an Authorization header with keys) is there, and the body is then
+ * all record. Otherwise, as the app's own requests are sent, they come from the body first.
+ */
+function headerMode(req: express.Request): boolean {
+  return req.get('x-parse-application-id') !== undefined || /^basic /i.test(req.get('authorization') ?? '');
+}
+
+/** The session the API will take the request to be made with, read the way it reads it. */
 function sessionOf(req: express.Request, body: Record<string, unknown>): string | null {
-  const token = req.get('x-parse-session-token') ?? body._SessionToken;
+  const inBody = body._SessionToken;
+  const token =
+    !headerMode(req) && typeof inBody === 'string' && inBody ? inBody : req.get('x-parse-session-token');
   return typeof token === 'string' && token ? token : null;
 }
 
@@ -272,7 +284,8 @@ export function memberGate(options: GateOptions): express.Handler {
   }
 
   return (req, res, next) => {
-    const inHeader = req.get('x-parse-session-token') ?? null;
+    // Known before the body only when the body cannot name another.
+    const inHeader = headerMode(req) ? (req.get('x-parse-session-token') ?? null) : null;
     lookAhead(req.method, req.path, inHeader);
     void (async () => {
       const isFile = /^\/+files(\/|$)/i.test(req.path);
@@ -295,7 +308,7 @@ export function memberGate(options: GateOptions): express.Handler {
       }
       const session = sessionOf(req, body);
       const match = admit(method, req.path, session, false);
-      if (!inHeader && session && !match.route.budgets?.length) options.lookAhead?.(session);
+      if (session !== inHeader && session && !match.route.budgets?.length) options.lookAhead?.(session);
       const problem =
         valueProblem(req.query) ??
         queryProblem(match, method === 'GET' && override ? body : (req.query as Record<string, unknown>)) ??

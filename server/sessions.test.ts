@@ -158,6 +158,79 @@ describe('a session looked up as its request arrives', () => {
     }
     expect(seen).toEqual(cases.filter((c) => c[4]).map((c) => c[2]));
   });
+
+  /** A gate alone in front of an answer of {}; `seen` collects the sessions it looked up early. */
+  async function gateOnly(signInCount = 100) {
+    const seen: string[] = [];
+    const app = express();
+    // Each request may then come from an address of its own, as behind a proxy.
+    app.set('trust proxy', true);
+    const rates = {
+      signUp: { count: 100, windowMs: 60_000 },
+      signIn: { count: signInCount, windowMs: 60_000 },
+      verify: { count: 100, windowMs: 60_000 },
+    };
+    app.use(
+      '/parse',
+      memberGate({ limiter: memoryLimiter(), rates, masterKey: 'key', lookAhead: (t) => seen.push(t) }),
+    );
+    app.use((_req, res) => res.json({}));
+    const server = app.listen(0, '127.0.0.1');
+    await new Promise((ok) => server.once('listening', ok));
+    const base = `http://127.0.0.1:${(server.address() as { port: number }).port}/parse`;
+    return { seen, base, close: () => server.close() };
+  }
+
+  test.each([
+    [
+      'the body first, as the app sends it',
+      {},
+      { _ApplicationId: 'app', _SessionToken: 'r:body' },
+      ['r:body'],
+    ],
+    ['a header, with the body naming none', {}, { _ApplicationId: 'app', _SessionToken: '' }, ['r:header']],
+    [
+      'only the header, with the application in a header: the body is then all record',
+      { 'X-Parse-Application-Id': 'app' },
+      { _SessionToken: 'r:body' },
+      ['r:header'],
+    ],
+  ])('the session is the one the API will use: %s', async (_label, headers, body, expected) => {
+    const gate = await gateOnly();
+    try {
+      await fetch(`${gate.base}/classes/communities_messages`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'text/plain', 'X-Parse-Session-Token': 'r:header', ...headers },
+        body: JSON.stringify({ _method: 'GET', ...body }),
+      });
+    } finally {
+      gate.close();
+    }
+    expect(gate.seen).toEqual(expected);
+  });
+
+  test("a session's send budget counts the session the API uses, whatever the header says", async () => {
+    const gate = await gateOnly(2);
+    const statuses: number[] = [];
+    try {
+      for (const [i, header] of ['r:one', 'r:two', 'r:three'].entries()) {
+        const res = await fetch(`${gate.base}/functions/changePassword`, {
+          method: 'POST',
+          // Each from its own address, so that only the session's budget is spent three times.
+          headers: {
+            'Content-Type': 'text/plain',
+            'X-Parse-Session-Token': header,
+            'X-Forwarded-For': `203.0.113.${i + 1}`,
+          },
+          body: JSON.stringify({ _ApplicationId: 'app', _SessionToken: 'r:same', password: 'x' }),
+        });
+        statuses.push(res.status);
+      }
+    } finally {
+      gate.close();
+    }
+    expect(statuses).toEqual([200, 200, 429]);
+  });
 });
 
 describe('the directory name read with a session', () => {
