@@ -3,7 +3,7 @@
 // outcome: verified, already used, expired or not valid, or, for a reset, the form to choose a
 // new password. Tokens are compared in constant time and never logged.
 import { timingSafeEqual } from 'node:crypto';
-import { createRequire } from 'node:module';
+import { Auth, Config } from './api-parts.ts';
 import express from 'express';
 import type { Limiter } from './limiter.ts';
 import type { RateRule } from './settings.ts';
@@ -16,11 +16,6 @@ export type LinkKind = 'verify' | 'reset';
 export type LinkState = 'verified' | 'used' | 'expired' | 'invalid' | 'choose' | 'done';
 
 // The API keeps the link tokens out of every query but its own maintenance access.
-const load = createRequire(import.meta.url);
-/* eslint-disable @typescript-eslint/no-explicit-any -- the server's internals are untyped */
-const Config = load('parse-server/lib/Config.js') as { get(appId: string): any };
-const Auth = load('parse-server/lib/Auth.js') as { maintenance(config: unknown): unknown };
-/* eslint-enable @typescript-eslint/no-explicit-any */
 
 const ID = /^[A-Za-z0-9_-]{1,64}$/;
 const TOKEN = /^[A-Za-z0-9_-]{1,256}$/;

@@ -9,27 +9,12 @@
 // queries (after the answer, as before). Any other request, and any post this path declines, goes
 // to the API unchanged.
 import type express from 'express';
-import { createRequire } from 'node:module';
 import { isDeepStrictEqual } from 'node:util';
+import { Auth, Config, DEFAULT_ALLOWED_HEADERS, triggers, Utils } from './api-parts.ts';
 import type { ClassDefinition } from './schema.ts';
 import type { Req, SaveCheck } from './rules/kit.ts';
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- the API's parts are untyped at run time */
-const load = createRequire(import.meta.url);
-const Config = load('parse-server/lib/Config.js') as { get(appId: string, mount: string): any };
-const { getAuthForSessionToken } = load('parse-server/lib/Auth.js') as {
-  getAuthForSessionToken(o: { config: any; sessionToken: string; installationId?: string }): Promise<any>;
-};
-const { DEFAULT_ALLOWED_HEADERS } = load('parse-server/lib/middlewares.js') as {
-  DEFAULT_ALLOWED_HEADERS: string;
-};
-const triggers = load('parse-server/lib/triggers.js') as {
-  getTrigger(className: string, type: string, appId: string): unknown;
-  resolveError(error: unknown, fallback: { code: number; message: string }): unknown;
-};
-const Utils = load('parse-server/lib/Utils.js') as {
-  checkProhibitedKeywords(config: any, data: unknown): void;
-};
 
 export interface RoomPostOptions {
   appId: string;
@@ -172,7 +157,7 @@ export function roomPosts(options: RoomPostOptions): express.Handler {
   ) {
     let auth;
     try {
-      auth = await getAuthForSessionToken({ config, sessionToken: token, installationId });
+      auth = await Auth.getAuthForSessionToken({ config, sessionToken: token, installationId });
     } catch {
       // No such session: the API looks once more and gives its own refusal.
       return next();

@@ -4,8 +4,8 @@
 // now waits on one. A live-query server checked its connected sessions through its own REST API,
 // which blocked its event loop for many milliseconds at a time.
 import { InMemoryCacheAdapter } from 'parse-server';
-import { createRequire } from 'node:module';
 import pg from 'pg';
+import { Config, filterSensitiveData } from './api-parts.ts';
 import { noteListedName } from './rules/kit.ts';
 
 interface CacheAdapter {
@@ -151,11 +151,6 @@ export function sessionStore(databaseUri: string): SessionStore {
 export type AccountResolver = (token: string) => Promise<Record<string, unknown> | undefined>;
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- the API's internals are untyped */
-const load = createRequire(import.meta.url);
-const Config = load('parse-server/lib/Config.js') as { get(appId: string): any };
-const { filterSensitiveData } = load('parse-server/lib/Controllers/DatabaseController.js') as {
-  filterSensitiveData: (...args: any[]) => Record<string, unknown>;
-};
 
 /**
  * Looks a session up the way the API does (the session by its token, then its account), in one
