@@ -1,15 +1,11 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { BOUNDS } from '../messaging/records.ts';
-import { startServer, type Running } from './app.ts';
+import { apiRows } from './api-parts.ts';
 import { credentials, plainPost, roomPostsWritten } from './room-posts.ts';
 import { ROOM_ID } from './rules/room.ts';
 import { CLASSES } from './schema.ts';
-import { readSettings } from './settings.ts';
 import { APP_ID, platformId, signUpMember, type Member } from './testing/backend.ts';
+import { startInProcess, type InProcessServer } from './testing/in-process.ts';
 import { watchRoom, type LiveSocket } from './testing/live.ts';
 
 const ROOM = CLASSES.find((c) => c.className === 'communities_messages')!;
@@ -72,27 +68,15 @@ describe('which posts are plain', () => {
 });
 
 describe('a room post written directly is the one the API would have written', () => {
-  let running: Running;
-  let dataDir: string;
+  let server: InProcessServer;
   let url: string;
-  /* eslint-disable-next-line @typescript-eslint/no-explicit-any -- the API's internals are untyped */
-  const Config = createRequire(import.meta.url)('parse-server/lib/Config.js') as { get(appId: string): any };
-  const rowsOf = async (text: string, values: unknown[]): Promise<Record<string, unknown>[]> =>
-    Config.get(APP_ID).database.adapter._client.any(text, values);
+  const rowsOf = (text: string, values: unknown[]) => apiRows(APP_ID, text, values);
   let watcher: LiveSocket;
   let named: Member;
 
   beforeAll(async () => {
-    dataDir = mkdtempSync(join(tmpdir(), 'nv-room-posts-'));
-    const settings = readSettings({
-      PORT: '0',
-      DATA_DIR: dataDir,
-      REQUEST_LOG: 'off',
-      RATE_LIMIT_SIGNUP: '1000/60',
-      RATE_LIMIT_SIGNIN: '1000/60',
-    });
-    running = await startServer(settings, () => {});
-    url = running.url;
+    server = await startInProcess('room-posts');
+    url = server.url;
     watcher = await watchRoom(url, (await signUpMember({ url })).token);
     named = await signUpMember({ url });
     await named.call('POST', '/classes/users', { objectId: named.uid, username: 'Vesper' });
@@ -101,8 +85,7 @@ describe('a room post written directly is the one the API would have written', (
   }, 120_000);
   afterAll(async () => {
     watcher?.close();
-    await running?.stop();
-    rmSync(dataDir, { recursive: true, force: true });
+    await server?.stop();
   }, 60_000);
 
   /** A post as the app's SDK sends it; `general` adds a header that sends it the API's way. */

@@ -1,18 +1,14 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import express from 'express';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { BOUNDS } from '../messaging/records.ts';
-import { startServer, type Running } from './app.ts';
+import { apiRows, Auth, Config } from './api-parts.ts';
 import { memoryLimiter } from './limiter.ts';
 import { memberGate } from './pipeline.ts';
 import { forgetListedName, noteListedName, takeListedName } from './rules/kit.ts';
 import { ROOM_ID } from './rules/room.ts';
 import { accountResolver, RolelessCache } from './sessions.ts';
-import { readSettings } from './settings.ts';
 import { APP_ID, freshEmail, platformId, restClient, signUpMember } from './testing/backend.ts';
+import { startInProcess, type InProcessServer } from './testing/in-process.ts';
 
 describe("the API's cache", () => {
   test('answers every role list as empty and stores none; keeps everything else as given', async () => {
@@ -104,12 +100,15 @@ describe('a session looked up as its request arrives', () => {
     expect(await got).toBeNull();
   });
 
-  test('only a request for an open, unbudgeted route that carries a session starts one', async () => {
+  /** A gate alone in front of an answer of {}; `seen` collects the sessions it looked up early. */
+  async function gateOnly(signInCount = 100) {
     const seen: string[] = [];
     const app = express();
+    // Each request may then come from an address of its own, as behind a proxy.
+    app.set('trust proxy', true);
     const rates = {
       signUp: { count: 100, windowMs: 60_000 },
-      signIn: { count: 100, windowMs: 60_000 },
+      signIn: { count: signInCount, windowMs: 60_000 },
       verify: { count: 100, windowMs: 60_000 },
     };
     app.use(
@@ -120,6 +119,11 @@ describe('a session looked up as its request arrives', () => {
     const server = app.listen(0, '127.0.0.1');
     await new Promise((ok) => server.once('listening', ok));
     const base = `http://127.0.0.1:${(server.address() as { port: number }).port}/parse`;
+    return { seen, base, close: () => server.close() };
+  }
+
+  test('only a request for an open, unbudgeted route that carries a session starts one', async () => {
+    const { seen, base, close } = await gateOnly();
     // Each: method, path, the session, whether it travels in the body as the app's requests carry
     // it (a POST that names its method), and whether a lookup starts early.
     const cases: [string, string, string | null, 'header' | 'body', boolean][] = [
@@ -154,32 +158,10 @@ describe('a session looked up as its request arrives', () => {
               },
         );
     } finally {
-      server.close();
+      close();
     }
     expect(seen).toEqual(cases.filter((c) => c[4]).map((c) => c[2]));
   });
-
-  /** A gate alone in front of an answer of {}; `seen` collects the sessions it looked up early. */
-  async function gateOnly(signInCount = 100) {
-    const seen: string[] = [];
-    const app = express();
-    // Each request may then come from an address of its own, as behind a proxy.
-    app.set('trust proxy', true);
-    const rates = {
-      signUp: { count: 100, windowMs: 60_000 },
-      signIn: { count: signInCount, windowMs: 60_000 },
-      verify: { count: 100, windowMs: 60_000 },
-    };
-    app.use(
-      '/parse',
-      memberGate({ limiter: memoryLimiter(), rates, masterKey: 'key', lookAhead: (t) => seen.push(t) }),
-    );
-    app.use((_req, res) => res.json({}));
-    const server = app.listen(0, '127.0.0.1');
-    await new Promise((ok) => server.once('listening', ok));
-    const base = `http://127.0.0.1:${(server.address() as { port: number }).port}/parse`;
-    return { seen, base, close: () => server.close() };
-  }
 
   test.each([
     [
@@ -286,32 +268,16 @@ describe('the directory name read with a session', () => {
 });
 
 describe('a session looked up in one query', () => {
-  const load = createRequire(import.meta.url);
-  /* eslint-disable @typescript-eslint/no-explicit-any -- the API's internals are untyped */
-  const Config = load('parse-server/lib/Config.js') as { get(appId: string): any };
-  const Auth = load('parse-server/lib/Auth.js') as { getAuthForSessionToken(o: object): Promise<unknown> };
-  /* eslint-enable @typescript-eslint/no-explicit-any */
-  let running: Running;
-  let dataDir: string;
+  let server: InProcessServer;
   let url: string;
-  const sql = (text: string, values: unknown[]) =>
-    Config.get(APP_ID).database.adapter._client.none(text, values);
+  const sql = (text: string, values: unknown[]) => apiRows(APP_ID, text, values);
 
   beforeAll(async () => {
-    dataDir = mkdtempSync(join(tmpdir(), 'nv-sessions-'));
-    const settings = readSettings({
-      PORT: '0',
-      DATA_DIR: dataDir,
-      REQUEST_LOG: 'off',
-      RATE_LIMIT_SIGNUP: '1000/60',
-      RATE_LIMIT_SIGNIN: '1000/60',
-    });
-    running = await startServer(settings, () => {});
-    url = running.url;
+    server = await startInProcess('sessions');
+    url = server.url;
   }, 120_000);
   afterAll(async () => {
-    await running?.stop();
-    rmSync(dataDir, { recursive: true, force: true });
+    await server?.stop();
   }, 60_000);
 
   /** What the API's own lookup caches for a token, or its refusal. */
